@@ -1,0 +1,6 @@
+// Wire format shared by the phone app and the survey server. Key order matters:
+// JSON bodies are built from these lists, so app and server cannot drift apart.
+
+export * from './login.js';
+export * from './master-lists.js';
+export * from './settings.js';

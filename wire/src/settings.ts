@@ -1,0 +1,26 @@
+/** Deployment content shown on the information screens. */
+export interface DeploymentContent {
+  aboutText: string;
+  makerWebsite: string;
+  makerEmail: string;
+  supportEmail: string;
+  supportPhone: string;
+  /** Edition and environment shown under the sign-in heading. */
+  buildLine: string;
+}
+
+/**
+ * What the server hands to the app it serves, read once at start-up
+ * from `SETTINGS_PATH` next to the app's page.
+ */
+export interface AppSettings {
+  /** Scheme, host and port of the survey server, no trailing slash. */
+  apiUrl: string;
+  /** 48 uppercase hexadecimal characters. */
+  accessToken: string;
+  content: DeploymentContent;
+  /** Map tile address with {z}/{x}/{y} placeholders. */
+  tileUrl: string;
+}
+
+export const SETTINGS_PATH = 'settings.json';
