@@ -1,0 +1,11 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+/**
+ * The route table. There is no fallback route: an address that is not
+ * listed shows an empty view.
+ */
+export const routes: RouteRecordRaw[] = [
+  { path: '/notification', component: () => import('../pages/Account/notification.vue') },
+  { path: '/help-support', component: () => import('../pages/Account/help-support.vue') },
+  { path: '/about-us', component: () => import('../pages/Account/about-us.vue') },
+];

@@ -1,0 +1,20 @@
+import type { DialogsPort } from './dialogs';
+import type { DebugLog } from './debug-log';
+import type { DevicePort } from './device';
+import type { HttpPort } from './http';
+import type { NavigationPort } from './navigation';
+import type { OpenDatabase } from './database';
+import type { PositioningPort } from './positioning';
+import type { TimersPort } from './timers';
+
+/** Everything the screens need from the phone, injected into their controllers. */
+export interface Platform {
+  openDatabase: OpenDatabase;
+  http: HttpPort;
+  positioning: PositioningPort;
+  device: DevicePort;
+  dialogs: DialogsPort;
+  timers: TimersPort;
+  navigation: NavigationPort;
+  log: DebugLog;
+}
