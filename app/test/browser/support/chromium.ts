@@ -34,3 +34,42 @@ export async function persistentProfile(): Promise<{
     dispose: () => rm(folder, { recursive: true, force: true }),
   };
 }
+
+/**
+ * Chromium started as a process of its own on a profile folder, so a test can
+ * kill it outright (SIGKILL, no shutdown) and start it again on the same profile.
+ */
+export async function killableBrowser(profileFolder: string): Promise<{ browser: Browser; kill(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const args = [
+    ...FLAGS,
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profileFolder}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(CHROMIUM_PATH, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${seen}`)), 30_000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  return {
+    browser,
+    kill: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
