@@ -19,6 +19,7 @@ import {
   type SurveyFormState,
   type TraceEntry,
 } from './survey-form-state';
+import { inputDay, surveyDateOf } from './survey-date';
 import { chooseSurveyPosition } from './survey-position';
 import {
   DELETE_SURVEY_PHOTOS,
@@ -161,6 +162,19 @@ export class OffLineCropCuttingController implements SurveyFormState {
   stop(): void {
     if (this.watchId !== null) this.deps.positioning.clearWatch(this.watchId);
     this.watchId = null;
+  }
+
+  // Survey date: the picker offers today only.
+
+  /** Today as the date picker's earliest and latest day. */
+  surveyDateLimit(): string {
+    return inputDay(this.deps.timers.now());
+  }
+
+  /** The picker's day; any day but today is not taken. */
+  pickSurveyDate(day: string): void {
+    if (day !== this.surveyDateLimit()) return;
+    this.CropCutting.SurveyDate = surveyDateOf(day);
   }
 
   // Pick dialogs.
