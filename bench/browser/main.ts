@@ -1,4 +1,5 @@
 // Benchmarks of the survey form, run in headless Chromium by survey-form.bench.ts.
+import '../../app/src/styles.css';
 import { computed, createApp, h, nextTick, reactive } from 'vue';
 import { OffLineCropCuttingController } from '../../app/src/controllers/OffLineCropCuttingController';
 import { pointText } from '../../app/src/controllers/boundary/point-text';
