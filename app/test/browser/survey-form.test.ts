@@ -136,6 +136,18 @@ describe('survey form page', () => {
     expect(await search.inputValue()).toBe('');
   });
 
+  it('closes a pick dialog on Escape without a choice, and opens it again on the next tap', async () => {
+    const dialog = page.locator('dialog.pick-dialog');
+    const isOpen = () => dialog.evaluate((element: HTMLDialogElement) => element.open);
+    for (let round = 0; round < 3; round++) {
+      await page.locator('#season').click();
+      await expect.poll(isOpen).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(isOpen).toBe(false);
+    }
+    expect(await page.locator('#season').inputValue()).toBe('');
+  });
+
   it('shows the latest fix of its position watch', async () => {
     const located = await browser.newContext({ geolocation: { latitude: 26.9124, longitude: 75.7873 }, permissions: ['geolocation'] });
     try {
