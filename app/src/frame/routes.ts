@@ -8,4 +8,5 @@ export const routes: RouteRecordRaw[] = [
   { path: '/notification', component: () => import('../pages/Account/notification.vue') },
   { path: '/help-support', component: () => import('../pages/Account/help-support.vue') },
   { path: '/about-us', component: () => import('../pages/Account/about-us.vue') },
+  { path: '/OffLinecrop-cutting-details', component: () => import('../pages/velmora/OffLinecrop-cutting-details.vue') },
 ];

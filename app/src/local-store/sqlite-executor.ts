@@ -75,7 +75,11 @@ export class SqliteExecutor {
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     } finally {
-      statement.reset(true);
+      try {
+        statement.reset(true);
+      } catch {
+        // After a failed step, reset repeats that step's error, which is already the outcome.
+      }
     }
   }
 

@@ -79,6 +79,25 @@ describe('local database', () => {
     expect(await query(db, 'SELECT Flag FROM LocationDetails')).toEqual([{ Flag: 'after' }]);
   });
 
+  it('reports a statement that fails while it runs, and carries on or rolls back as its handler says', async () => {
+    await query(db, "CREATE TRIGGER refuse BEFORE INSERT ON LocationDetails WHEN NEW.Flag = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const failures: string[] = [];
+    const carriedOn = await db.transaction((tx) => {
+      tx.executeSql('INSERT INTO LocationDetails (Flag) VALUES (?)', ['bad'], undefined, (_tx, error) => {
+        failures.push(error.message);
+        return false;
+      });
+      tx.executeSql('INSERT INTO LocationDetails (Flag) VALUES (?)', ['good']);
+    });
+    const rolledBack = await db.transaction((tx) => {
+      tx.executeSql('INSERT INTO LocationDetails (Flag) VALUES (?)', ['lost']);
+      tx.executeSql('INSERT INTO LocationDetails (Flag) VALUES (?)', ['bad']);
+    });
+    expect([carriedOn, rolledBack]).toEqual([true, false]);
+    expect(failures[0]).toMatch(/refused/);
+    expect(await query(db, 'SELECT Flag FROM LocationDetails')).toEqual([{ Flag: 'good' }]);
+  });
+
   it('tells a missing table from an empty one', async () => {
     await expect(query(db, 'SELECT * FROM OffLineVillage')).rejects.toThrow(/no such table/);
     await query(db, createMasterTable('village'));

@@ -1,0 +1,176 @@
+import type { SqlRow, SqlTransaction, SqlValue } from '../platform/database';
+import { TRACE_FLAGS } from '../local-store/tables';
+import { pointText } from './boundary/point-text';
+import type { CropCuttingRecord, ImageEntry, SurveyFormState, TraceEntry } from './survey-form-state';
+
+// The rows one survey is written as and read back from.
+
+const NEW_SURVEY_COLUMNS = [
+  'CCEID', 'StateId', 'DistrictId', 'TehsilId', 'SeasonId', 'SurveyDate', 'InsuranceCompanyId', 'GPPC', 'Village',
+  'FarmerName', 'FarmerPhoneNo', 'FatherName', 'CropCuttingId', 'KhasraNumber', 'NoOfPhotosSubmitted', 'DateofSowing',
+  'DeviceUUIDNumber', 'TotalAreaInsured', 'TotalAreaaffected', 'TotalAreaOfFarmer', 'FarmerAddressWithPinCode',
+  'SurveyRemarks', 'CreatedByUser', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'AadharNo', 'TotalImages',
+  'UploadImages', 'CropCuttingName2', 'CropCuttingName3', 'VillageId',
+] as const;
+
+export const INSERT_SURVEY = `INSERT INTO CropCuttingDetails (${NEW_SURVEY_COLUMNS.join(', ')}) VALUES (${NEW_SURVEY_COLUMNS.map(() => '?').join(', ')})`;
+
+export const NEWEST_SURVEY_ID = 'SELECT MAX(CropCuttingDetailsID) AS id FROM CropCuttingDetails';
+
+/** A reopened survey keeps its identifying part; only what completes it is rewritten. */
+export const UPDATE_SURVEY = `UPDATE CropCuttingDetails SET DateofSowing = ?, TotalAreaInsured = ?, TotalAreaaffected = ?,
+  TotalAreaOfFarmer = ?, FarmerAddressWithPinCode = ?, SurveyRemarks = ?, UpdateStatus = ?, Latitude = ?, Longitude = ?,
+  Timestamp = ?, AadharNo = ?, CropCuttingName2 = ?, CropCuttingName3 = ? WHERE CropCuttingDetailsID = ?`;
+
+export const DELETE_SURVEY_PHOTOS = 'DELETE FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?';
+export const DELETE_SURVEY_TRACES = 'DELETE FROM LocationDetails WHERE CropCuttingDetailsID = ?';
+export const SET_TOTAL_IMAGES = 'UPDATE CropCuttingDetails SET TotalImages = ? WHERE CropCuttingDetailsID = ?';
+
+const INSERT_PHOTO = `INSERT INTO CropCuttingDetailsImages
+  (CropCuttingDetailsID, CropCuttingImageName, Latitude, Longitude, Timestamp, ImageCapson, UpdateStatus) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_TRACE_POINT = 'INSERT INTO LocationDetails (CropCuttingDetailsID, LatitudeLongitude, Flag) VALUES (?, ?, ?)';
+
+export const SURVEY_BY_ID = 'SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
+export const PHOTOS_OF_SURVEY =
+  'SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ? ORDER BY CropCuttingDetailsImagesID';
+export const TRACE_OF_SURVEY =
+  'SELECT LatitudeLongitude FROM LocationDetails WHERE CropCuttingDetailsID = ? AND Flag = ? ORDER BY LocationDetailsID';
+
+/** An id field: empty means no choice, stored as NULL. */
+function idValue(value: number | ''): SqlValue {
+  return value === '' ? null : value;
+}
+
+function textValue(value: string | number | undefined): SqlValue {
+  return value ?? '';
+}
+
+export interface SurveyPosition {
+  latitude: string | number;
+  longitude: string | number;
+  timestamp: string | number;
+}
+
+export function positionOf(state: SurveyFormState): SurveyPosition {
+  return { latitude: state.CheckLatitude, longitude: state.CheckLongitude, timestamp: state.CheckTimestamp };
+}
+
+export function newSurveyParams(form: CropCuttingRecord, position: SurveyPosition): SqlValue[] {
+  const values: Record<(typeof NEW_SURVEY_COLUMNS)[number], SqlValue> = {
+    CCEID: 0,
+    StateId: idValue(form.StateId),
+    DistrictId: idValue(form.DistrictId),
+    TehsilId: idValue(form.TehsilId),
+    SeasonId: idValue(form.SeasonId),
+    SurveyDate: form.SurveyDate,
+    InsuranceCompanyId: idValue(form.InsuranceCompanyId),
+    GPPC: form.GpPC,
+    Village: form.Village,
+    FarmerName: form.FarmerName,
+    FarmerPhoneNo: textValue(form.FarmerPhoneNo),
+    FatherName: form.FatherName,
+    CropCuttingId: idValue(form.CropCuttingId),
+    KhasraNumber: form.KhasraNumber,
+    NoOfPhotosSubmitted: 0,
+    DateofSowing: form.DateofSowing,
+    DeviceUUIDNumber: form.DeviceUUIDNumber,
+    TotalAreaInsured: textValue(form.TotalAreaInsured),
+    TotalAreaaffected: textValue(form.TotalAreaaffected),
+    TotalAreaOfFarmer: textValue(form.TotalAreaOfFarmer),
+    FarmerAddressWithPinCode: form.FarmerAddressWithPinCode,
+    SurveyRemarks: form.SurveyRemarks,
+    CreatedByUser: form.UserId,
+    UpdateStatus: textValue(form.UpdateStatus),
+    Latitude: position.latitude,
+    Longitude: position.longitude,
+    Timestamp: position.timestamp,
+    AadharNo: textValue(form.AadharNo),
+    TotalImages: 0,
+    UploadImages: 0,
+    CropCuttingName2: form.CropCuttingName2,
+    CropCuttingName3: form.CropCuttingName3,
+    VillageId: idValue(form.VillageId),
+  };
+  return NEW_SURVEY_COLUMNS.map((column) => values[column]);
+}
+
+export function updateSurveyParams(form: CropCuttingRecord, position: SurveyPosition, surveyId: number): SqlValue[] {
+  return [
+    form.DateofSowing,
+    textValue(form.TotalAreaInsured),
+    textValue(form.TotalAreaaffected),
+    textValue(form.TotalAreaOfFarmer),
+    form.FarmerAddressWithPinCode,
+    form.SurveyRemarks,
+    textValue(form.UpdateStatus),
+    position.latitude,
+    position.longitude,
+    position.timestamp,
+    textValue(form.AadharNo),
+    form.CropCuttingName2,
+    form.CropCuttingName3,
+    surveyId,
+  ];
+}
+
+export interface SurveyChildren {
+  status: string;
+  photos: readonly ImageEntry[];
+  traces: readonly [readonly TraceEntry[], readonly TraceEntry[], readonly TraceEntry[]];
+}
+
+/** Queues the photo rows, then each area's trace points in order under its flag. */
+export function queueSurveyChildren(tx: SqlTransaction, surveyId: number, children: SurveyChildren): void {
+  for (const photo of children.photos) {
+    tx.executeSql(INSERT_PHOTO, [
+      surveyId,
+      photo.fileURL,
+      photo.Latitude,
+      photo.Longitude,
+      photo.Timestamp,
+      photo.ImageCapson,
+      children.status,
+    ]);
+  }
+  children.traces.forEach((trace, area) => {
+    const flag = TRACE_FLAGS[area];
+    for (const point of trace) tx.executeSql(INSERT_TRACE_POINT, [surveyId, pointText(point), flag]);
+  });
+}
+
+// Reading a stored survey back into the form.
+
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A stored number that reads back as a whole number, or empty. */
+export function wholeNumber(value: SqlValue | undefined): number | '' {
+  const stored = text(value).trim();
+  return /^[+-]?\d+$/.test(stored) ? Number(stored) : '';
+}
+
+/** A stored number that reads back as a decimal number, or empty. */
+export function decimalNumber(value: SqlValue | undefined): number | '' {
+  const stored = text(value).trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(stored) ? Number(stored) : '';
+}
+
+export function storedId(value: SqlValue | undefined): number | '' {
+  if (typeof value === 'number') return value;
+  return wholeNumber(value);
+}
+
+export function storedText(value: SqlValue | undefined): string {
+  return text(value);
+}
+
+export function photoEntry(row: SqlRow): ImageEntry {
+  return {
+    fileURL: text(row.CropCuttingImageName),
+    Latitude: row.Latitude ?? '',
+    Longitude: row.Longitude ?? '',
+    Timestamp: row.Timestamp ?? '',
+    ImageCapson: text(row.ImageCapson),
+  };
+}
