@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['app/test/unit/**/*.test.ts', 'server/test/**/*.test.ts', 'wire/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -19,6 +20,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // Page tests start browsers: run them after the unit tests, in their own group.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
