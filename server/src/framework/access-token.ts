@@ -19,7 +19,7 @@ export function resolveAccessToken(configured: string | undefined, dataDir: stri
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(24).toString('hex').toUpperCase();
   try {
     // 'wx' fails when another process created the file first; theirs wins.

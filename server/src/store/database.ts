@@ -26,7 +26,8 @@ export function openStore(options: { databaseUrl?: string; dataDir: string }): S
 }
 
 export function openSqlite(file: string): Store {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // The folder holds password hashes and the access token: owner only.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(file);
   // WAL lets readers go on while a writer commits and lets several processes share the file.
   sqlite.pragma('journal_mode = WAL');
