@@ -8,4 +8,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/notification', component: () => import('../pages/Account/notification.vue') },
   { path: '/help-support', component: () => import('../pages/Account/help-support.vue') },
   { path: '/about-us', component: () => import('../pages/Account/about-us.vue') },
+  { path: '/SaveasDraft', component: () => import('../pages/velmora/Draft.vue') },
+  { path: '/ContinuewithoutLogin', component: () => import('../pages/velmora/OfflineMode.vue') },
 ];
