@@ -8,9 +8,9 @@ declare global {
 }
 
 /** Opens the harness page of the served system in a browser context and waits until it is ready. */
-export async function openHarness(context: BrowserContext, systemUrl: string): Promise<Page> {
+export async function openHarness(context: BrowserContext, systemUrl: string, file = ''): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${systemUrl}harness/`);
+  await page.goto(`${systemUrl}harness/${file}`);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   return page;
 }

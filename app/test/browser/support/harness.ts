@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 
 const HARNESS_ROOT = fileURLToPath(new URL('../harness/', import.meta.url));
@@ -14,8 +15,15 @@ export async function buildHarness(): Promise<{ folder: string; dispose(): Promi
     base: './',
     configFile: false,
     logLevel: 'silent',
+    plugins: [vue()],
     worker: { format: 'es' },
-    build: { outDir: folder, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: folder,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: { input: { index: join(HARNESS_ROOT, 'index.html'), fieldCapture: join(HARNESS_ROOT, 'field-capture.html') } },
+    },
   });
   return { folder, dispose: () => rm(folder, { recursive: true, force: true }) };
 }
