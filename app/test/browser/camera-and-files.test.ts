@@ -107,6 +107,19 @@ describe('camera and photo storage in the browser', () => {
     expect(await page.locator('input[type="file"]').count()).toBe(0);
   });
 
+  it('gives up a picker left waiting when the camera is asked again', async () => {
+    await openCamera();
+    const secondChooser = page.waitForEvent('filechooser');
+    const first = await page.evaluate((options) => {
+      const waiting = window.pendingPicture;
+      window.pendingPicture = window.harness.camera.takePicture(options);
+      return waiting;
+    }, PHOTO_OPTIONS);
+    expect(first).toBeNull();
+    await secondChooser;
+    expect(await page.locator('input[type="file"]').count()).toBe(1);
+  });
+
   it('moves by copying where the engine cannot move a file in place', async () => {
     const address = await takePicture(800, 600);
     await page.evaluate(() => {

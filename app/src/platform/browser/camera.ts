@@ -13,8 +13,12 @@ function temporaryName(): string {
   return `${lastName}.jpg`;
 }
 
+/** Ends the picker still waiting, for engines that never tell a dismissed picker. */
+let abandonPending: (() => void) | null = null;
+
 /** Lets the officer take one picture with the rear camera; null when cancelled. */
 function pickPicture(): Promise<File | null> {
+  abandonPending?.();
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -22,9 +26,12 @@ function pickPicture(): Promise<File | null> {
     input.setAttribute('capture', 'environment');
     input.hidden = true;
     const finish = (file: File | null) => {
+      if (abandonPending === abandon) abandonPending = null;
       input.remove();
       resolve(file);
     };
+    const abandon = () => finish(null);
+    abandonPending = abandon;
     input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => finish(null), { once: true });
     document.body.append(input);
