@@ -9,4 +9,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/help-support', component: () => import('../pages/Account/help-support.vue') },
   { path: '/about-us', component: () => import('../pages/Account/about-us.vue') },
   { path: '/OffLinecrop-cutting-details', component: () => import('../pages/velmora/OffLinecrop-cutting-details.vue') },
+  { path: '/SaveasDraft', component: () => import('../pages/velmora/Draft.vue') },
+  { path: '/ContinuewithoutLogin', component: () => import('../pages/velmora/OfflineMode.vue') },
 ];

@@ -5,9 +5,19 @@ export class FileSystemError extends Error {
   }
 }
 
+// The classic file-error codes.
 export const FILE_NOT_FOUND = 1;
 export const FILE_SECURITY = 2;
+export const FILE_ABORT = 3;
+export const FILE_NOT_READABLE = 4;
+export const FILE_ENCODING = 5;
+export const FILE_NO_MODIFICATION_ALLOWED = 6;
+export const FILE_INVALID_STATE = 7;
+export const FILE_SYNTAX = 8;
 export const FILE_INVALID_MODIFICATION = 9;
+export const FILE_QUOTA_EXCEEDED = 10;
+export const FILE_TYPE_MISMATCH = 11;
+export const FILE_PATH_EXISTS = 12;
 
 export interface FileEntry {
   /** Full file address; the text after its last "/" is the file name. */

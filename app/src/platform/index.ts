@@ -1,6 +1,8 @@
+import type { CameraPort } from './camera';
 import type { DialogsPort } from './dialogs';
 import type { DebugLog } from './debug-log';
 import type { DevicePort } from './device';
+import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { NavigationPort } from './navigation';
 import type { OpenDatabase } from './database';
@@ -12,6 +14,8 @@ export interface Platform {
   openDatabase: OpenDatabase;
   http: HttpPort;
   positioning: PositioningPort;
+  camera: CameraPort;
+  files: FilesPort;
   device: DevicePort;
   dialogs: DialogsPort;
   timers: TimersPort;

@@ -1,7 +1,9 @@
 import type { Platform } from '../index';
 import { openBrowserDatabase } from './database';
+import { browserCamera } from './camera';
 import { browserDevice } from './device';
 import { browserDialogs } from './dialogs';
+import { opfsFiles } from './files';
 import { fetchHttp } from './http';
 import { hashNavigation } from './navigation';
 import { browserPositioning } from './positioning';
@@ -12,6 +14,8 @@ export function browserPlatform(): Platform {
     openDatabase: openBrowserDatabase,
     http: fetchHttp,
     positioning: browserPositioning,
+    camera: browserCamera,
+    files: opfsFiles,
     device: browserDevice,
     dialogs: browserDialogs,
     timers: browserTimers,

@@ -23,8 +23,13 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
+export interface SystemOptions {
+  /** Further folders served beside the app, by path prefix (e.g. "/harness/"), same origin. */
+  folders?: Record<string, string>;
+}
+
 /** Serves the built app and its settings on a free loopback port. */
-export async function startSystem(): Promise<RunningSystem> {
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   let origin = '';
   const server: Server = createServer(async (request, response) => {
     const path = decodeURIComponent((request.url ?? '/').split('?')[0]);
@@ -45,8 +50,11 @@ export async function startSystem(): Promise<RunningSystem> {
       response.writeHead(200, { 'content-type': 'application/json' });
       return response.end(JSON.stringify(settings));
     }
-    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(DIST)) return response.writeHead(404).end();
+    const [prefix, folder] = Object.entries(options.folders ?? {}).find(([prefix]) => path.startsWith(prefix)) ?? ['/', DIST];
+    const rest = path.slice(prefix.length);
+    const base = normalize(`${folder}/`);
+    const file = normalize(join(base, rest === '' ? 'index.html' : rest));
+    if (!file.startsWith(base)) return response.writeHead(404).end();
     try {
       const body = await readFile(file);
       response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });

@@ -1,0 +1,134 @@
+import type { DialogsPort } from '../platform/dialogs';
+import type { PositionError, PositionFix, PositioningPort, WatchId } from '../platform/positioning';
+import type { TimersPort } from '../platform/timers';
+import { boundaryArea, roundArea } from './boundary/area';
+import { tracePoint, type TracePoint } from './boundary/point-text';
+import type { AreaKey, SurveyFormState, TraceEntry } from './survey-form-state';
+
+/** 0 while an area records, 1 once stopped; undefined before its first Start. */
+export type RecordingState = 0 | 1 | undefined;
+
+type TraceListKey = 'LocationTrackerList' | 'LocationTrackerListB' | 'LocationTrackerListC';
+type RecordingStateKey = 'isLocationTrackerStop' | 'isLocationTrackerStopB' | 'isLocationTrackerStopC';
+
+const AREAS: Record<AreaKey, { trace: TraceListKey; recording: RecordingStateKey }> = {
+  TotalAreaInsured: { trace: 'LocationTrackerList', recording: 'isLocationTrackerStop' },
+  TotalAreaaffected: { trace: 'LocationTrackerListB', recording: 'isLocationTrackerStopB' },
+  TotalAreaOfFarmer: { trace: 'LocationTrackerListC', recording: 'isLocationTrackerStopC' },
+};
+
+const AREA_KEYS = Object.keys(AREAS) as AreaKey[];
+
+/** Same options as the form's own watch. */
+const RECORDING_WATCH = { maximumAge: 3000, timeout: 5000, enableHighAccuracy: true };
+
+/** Delay before a fix's position text is shown. */
+const POSITION_TEXT_DELAY_MS = 300;
+
+export interface BoundaryTrackerDeps {
+  positioning: PositioningPort;
+  dialogs: DialogsPort;
+  timers: TimersPort;
+}
+
+/** The code-and-message box of a failed fix, shared by every position watch. */
+export function positionErrorText(error: PositionError): string {
+  return `code: ${error.code}\nmessage: ${error.message}\n`;
+}
+
+/**
+ * The survey form's area dialog: records one boundary trace per area from a
+ * single position watch and computes the enclosed area on Stop.
+ */
+export class BoundaryTracker {
+  dialogOpen = false;
+  /** The area the dialog serves; stays set after the dialog closes. */
+  vtextId: AreaKey | '' = '';
+  isLocationTrackerStop: RecordingState = undefined;
+  isLocationTrackerStopB: RecordingState = undefined;
+  isLocationTrackerStopC: RecordingState = undefined;
+
+  private watchId: WatchId | null = null;
+
+  constructor(
+    private readonly form: SurveyFormState,
+    private readonly deps: BoundaryTrackerDeps,
+  ) {}
+
+  /** Opens the dialog for one area field. */
+  GetAreaModelPopup(key: AreaKey): void {
+    this.vtextId = key;
+    this.form.CropCutting.TotalArea = 0;
+    this.dialogOpen = true;
+  }
+
+  StartLocationTracker(): void {
+    this.deps.dialogs.alert('start');
+    if (this.vtextId) {
+      const area = AREAS[this.vtextId];
+      this[area.recording] = 0;
+      this.form[area.trace] = [];
+    }
+    if (this.watchId === null) {
+      this.watchId = this.deps.positioning.watchPosition(
+        (fix) => this.onFix(fix),
+        (error) => this.deps.dialogs.alert(positionErrorText(error)),
+        RECORDING_WATCH,
+      );
+    }
+  }
+
+  StopLocationTracker(): void {
+    const { LocationTrackerList, LocationTrackerListB, LocationTrackerListC } = this.form;
+    this.deps.dialogs.alert(
+      `A: ${LocationTrackerList.length}\nB: ${LocationTrackerListB.length}\nC: ${LocationTrackerListC.length}\n`,
+    );
+    if (!this.vtextId) return;
+    const area = AREAS[this.vtextId];
+    this[area.recording] = 1;
+    this.form.CropCutting.TotalArea = roundArea(boundaryArea(tracePoints(this.form[area.trace])));
+  }
+
+  /** "Ok": applies the dialog's value to the area field it serves. */
+  GetAreaAfterCalculation(): void {
+    if (this.vtextId) this.form.CropCutting[this.vtextId] = this.form.CropCutting.TotalArea;
+    this.form.CropCutting.TotalArea = 0;
+    this.dialogOpen = false;
+  }
+
+  /** The close button: applies nothing; a recording goes on. */
+  closeDialog(): void {
+    this.dialogOpen = false;
+  }
+
+  /** Ends the recording watch when the officer leaves the form. */
+  stop(): void {
+    if (this.watchId !== null) this.deps.positioning.clearWatch(this.watchId);
+    this.watchId = null;
+  }
+
+  private onFix(fix: PositionFix): void {
+    const { latitude, longitude } = fix;
+    this.deps.timers.after(POSITION_TEXT_DELAY_MS, () => {
+      this.form.CropCutting.LatLong = `${latitude}/${longitude}`;
+    });
+    for (const key of AREA_KEYS) {
+      const area = AREAS[key];
+      if (this[area.recording] === 0 && this.vtextId === key) this.form[area.trace].push({ latitude, longitude });
+    }
+  }
+}
+
+/**
+ * The points of a trace as numbers. A trace loaded from a stored survey
+ * holds its stored texts; they are read back so that Stop measures it too.
+ * A text that is not a point is left out of the measurement.
+ */
+function tracePoints(trace: readonly TraceEntry[]): TracePoint[] {
+  const points: TracePoint[] = [];
+  for (const entry of trace) {
+    const point = tracePoint(entry);
+    if (point) points.push(point);
+  }
+  return points;
+}
