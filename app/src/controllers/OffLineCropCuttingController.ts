@@ -5,10 +5,14 @@ import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
 import { COMPLETED_STATUS, DRAFT_STATUS, SURVEY_TABLES, TRACE_FLAGS } from '../local-store/tables';
 import type { OpenDatabase, SqlDatabase, SqlRow, SqlTransaction } from '../platform/database';
 import type { DebugLog } from '../platform/debug-log';
+import type { CameraPort } from '../platform/camera';
 import type { DialogsPort } from '../platform/dialogs';
+import type { FilesPort } from '../platform/files';
 import type { NavigationPort } from '../platform/navigation';
 import type { PositionFix, PositioningPort, WatchId } from '../platform/positioning';
 import type { TimersPort } from '../platform/timers';
+import { BoundaryTracker, positionErrorText } from './BoundaryTracker';
+import { PhotoCapture } from './PhotoCapture';
 import { filterPickList, nameOf, pickList, type PickItem, type PickList } from './pick-list';
 import { DRAFT_CHECKS, SAVE_CHECKS, firstFailure, type FormCheck } from './survey-form-checks';
 import {
@@ -83,6 +87,8 @@ export interface OffLineCropCuttingDeps {
   timers: TimersPort;
   navigation: NavigationPort;
   positioning: PositioningPort;
+  camera: CameraPort;
+  files: FilesPort;
   log?: DebugLog;
 }
 
@@ -130,9 +136,11 @@ export class OffLineCropCuttingController implements SurveyFormState {
   saving = false;
   /** Counts the times the form was returned to its initial state, so the page can show it from the top. */
   formRound = 0;
-  /** Which of the photo and area dialogs the officer asked for last. */
-  photoDialogRequested = false;
-  areaDialogFor: AreaKey | null = null;
+  /** The photo dialog is on display. */
+  photoDialogOpen = false;
+  /** Photo capture and boundary tracking work on this form's state; made at start. */
+  photos: PhotoCapture | null = null;
+  boundary: BoundaryTracker | null = null;
 
   private readonly deps: OffLineCropCuttingDeps;
   private db: SqlDatabase | null = null;
@@ -150,9 +158,12 @@ export class OffLineCropCuttingController implements SurveyFormState {
       (fix) => {
         this.latlongScope = fix;
       },
-      (error) => this.deps.dialogs.alert('code: ' + error.code + '\n' + 'message: ' + error.message + '\n'),
+      (error) => this.deps.dialogs.alert(positionErrorText(error)),
       WATCH_OPTIONS,
     );
+    const { camera, files, dialogs, timers, positioning } = this.deps;
+    this.photos = new PhotoCapture(this, markRaw({ camera, files, dialogs, timers }));
+    this.boundary = new BoundaryTracker(this, markRaw({ positioning, dialogs, timers }));
     const loaded = this.fnInsuranceCompanyList();
     const surveyId = this.deps.root.QueryStringCropcuttingId;
     if (surveyId === 0) return loaded;
@@ -162,6 +173,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
   stop(): void {
     if (this.watchId !== null) this.deps.positioning.clearWatch(this.watchId);
     this.watchId = null;
+    this.boundary?.stop();
   }
 
   // Survey date: the picker offers today only.
@@ -323,11 +335,16 @@ export class OffLineCropCuttingController implements SurveyFormState {
   // Photo and area dialogs: the page shows them; they work on this form's state.
 
   openPhotoDialog(): void {
-    this.photoDialogRequested = true;
+    this.photoDialogOpen = true;
   }
 
+  closePhotoDialog(): void {
+    this.photoDialogOpen = false;
+  }
+
+  /** Tapping an area field opens the area dialog for it. */
   openAreaDialog(key: AreaKey): void {
-    this.areaDialogFor = key;
+    this.boundary?.GetAreaModelPopup(key);
   }
 
   // Saving.

@@ -1,4 +1,6 @@
+import type { CameraOptions, CameraPort } from '../../src/platform/camera';
 import type { DialogsPort } from '../../src/platform/dialogs';
+import { FileSystemError, type DirectoryEntry, type FileEntry, type FilesPort } from '../../src/platform/files';
 import type { NavigationPort } from '../../src/platform/navigation';
 import type { PositionError, PositionFix, PositionOptions, PositioningPort } from '../../src/platform/positioning';
 import type { TimersPort } from '../../src/platform/timers';
@@ -104,4 +106,50 @@ export function fixAt(latitude: number, longitude: number, timestamp: number): P
 /** Lets queued database work and promise callbacks run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Hands out the pictures the test queues: an address, null for a cancel, or an error. */
+export class FakeCamera implements CameraPort {
+  readonly asked: CameraOptions[] = [];
+  readonly results: (string | null | Error)[] = [];
+  private counter = 0;
+  takePicture(options: CameraOptions): Promise<string | null> {
+    this.asked.push(options);
+    const next = this.results.length > 0 ? this.results.shift() : `mem:/tmp/picture-${++this.counter}.jpg`;
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
+  }
+}
+
+type Step = 'resolve' | 'folder' | 'move';
+
+/** A file store in memory: a set of file addresses; any step can be made to fail with a code. */
+export class FakeFiles implements FilesPort {
+  readonly files = new Set<string>();
+  readonly folders = new Set<string>();
+  failing: Partial<Record<Step, number>> = {};
+  private check(step: Step) {
+    const code = this.failing[step];
+    if (code !== undefined) throw new FileSystemError(code);
+  }
+  async resolve(address: string): Promise<FileEntry> {
+    this.check('resolve');
+    return { address, name: address.slice(address.lastIndexOf('/') + 1) };
+  }
+  async folder(name: string): Promise<DirectoryEntry> {
+    this.check('folder');
+    this.folders.add(name);
+    return { address: `mem:/${name}`, name };
+  }
+  async move(file: FileEntry, into: DirectoryEntry, newName: string): Promise<FileEntry> {
+    this.check('move');
+    const address = `${into.address}/${newName}`;
+    this.files.add(address);
+    return { address, name: newName };
+  }
+  async displayUrl(): Promise<string | null> {
+    return null;
+  }
+  async read(): Promise<Blob> {
+    return new Blob();
+  }
 }

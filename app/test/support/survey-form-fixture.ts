@@ -4,7 +4,7 @@ import { createRootState, type MessageType, type RootState } from '../../src/fra
 import { openVelmoraSurveyDB } from '../../src/local-store/VelmoraSurveyDB';
 import { createMasterTable } from '../../src/local-store/tables';
 import type { SqlDatabase, SqlValue } from '../../src/platform/database';
-import { FakeDialogs, FakeNavigation, FakePositioning, FakeTimers, settle } from './fakes';
+import { FakeCamera, FakeDialogs, FakeFiles, FakeNavigation, FakePositioning, FakeTimers, settle } from './fakes';
 import { memoryOpener, query } from './memory-database';
 
 /** Master lists as a sync would leave them; the last state row carries the user id that stays. */
@@ -65,6 +65,8 @@ export interface FormWorld {
   timers: FakeTimers;
   navigation: FakeNavigation;
   positioning: FakePositioning;
+  camera: FakeCamera;
+  files: FakeFiles;
   /** A new form screen on the same database and root state, as when the route is shown again. */
   reopenScreen(): Promise<OffLineCropCuttingController>;
   close(): void;
@@ -81,8 +83,19 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
   const timers = new FakeTimers();
   const navigation = new FakeNavigation();
   const positioning = new FakePositioning();
+  const camera = new FakeCamera();
+  const files = new FakeFiles();
   const make = () =>
-    new OffLineCropCuttingController({ root, openDatabase: opener.openDatabase, dialogs, timers, navigation, positioning });
+    new OffLineCropCuttingController({
+      root,
+      openDatabase: opener.openDatabase,
+      dialogs,
+      timers,
+      navigation,
+      positioning,
+      camera,
+      files,
+    });
   const ctl = make();
   await ctl.start();
   return {
@@ -94,6 +107,8 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
     timers,
     navigation,
     positioning,
+    camera,
+    files,
     async reopenScreen() {
       const next = make();
       await next.start();
