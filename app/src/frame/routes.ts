@@ -5,7 +5,10 @@ import type { RouteRecordRaw } from 'vue-router';
  * listed shows an empty view.
  */
 export const routes: RouteRecordRaw[] = [
+  { path: '/', component: () => import('../pages/Account/loading-page.vue') },
+  { path: '/login', component: () => import('../pages/Account/login.vue') },
   { path: '/notification', component: () => import('../pages/Account/notification.vue') },
   { path: '/help-support', component: () => import('../pages/Account/help-support.vue') },
   { path: '/about-us', component: () => import('../pages/Account/about-us.vue') },
+  { path: '/home', component: () => import('../pages/Account/home.vue') },
 ];
