@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { runDemo } from './admin/demo.js';
+import { ImportError, importMasterFile } from './admin/master-import.js';
+import { readSecretLine } from './admin/read-secret.js';
+import { AdminError, addUser } from './admin/users.js';
+import { loadSettings, SettingsError } from './framework/settings.js';
+import { migrateToLatest, openStore, type Store } from './store/database.js';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+  user add <UserID> --name <name> [--email <address>] [--mobile <number>]
+      Adds a user. The password is read from standard input (one line).
+  master import <file.csv>
+      Imports master data; header "kind,id,name,user", kind one of
+      state, district, tehsil, village, crop, insurance. Re-importing changes nothing.
+  demo
+      Adds the demo officer and the demo master data.`;
+
+async function run(args: string[], store: Store): Promise<void> {
+  const [command, sub, ...rest] = args;
+  if (command === 'user' && sub === 'add') {
+    const { values, positionals } = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      options: { name: { type: 'string' }, email: { type: 'string' }, mobile: { type: 'string' } },
+    });
+    if (positionals.length !== 1 || values.name === undefined) throw new AdminError(USAGE);
+    const password = await readSecretLine('Password: ');
+    await addUser(store.db, { userId: positionals[0], userName: values.name, email: values.email, mobile: values.mobile, password }, Date.now());
+    console.log(`Added user "${positionals[0]}".`);
+    return;
+  }
+  if (command === 'master' && sub === 'import' && rest.length === 1) {
+    const text = fs.readFileSync(rest[0], 'utf8');
+    const result = await importMasterFile(store.db, text);
+    console.log(
+      `Read ${result.rows} rows: ${result.itemsAdded} items added, ${result.itemsRenamed} renamed, ` +
+        `${result.assignmentsAdded} assignments added.`,
+    );
+    return;
+  }
+  if (command === 'demo' && sub === undefined) {
+    const settings = loadSettings();
+    const result = await runDemo(store.db, settings.dataDir, Date.now());
+    console.log(
+      result.userCreated
+        ? `Demo officer created; sign-in details are in ${result.credentialsFile}`
+        : `Demo officer already present; sign-in details were written to ${result.credentialsFile} when it was created`,
+    );
+    console.log(`Demo master data in place (${result.villages} villages).`);
+    return;
+  }
+  throw new AdminError(USAGE);
+}
+
+async function main(): Promise<number> {
+  let store: Store | undefined;
+  try {
+    const settings = loadSettings();
+    store = openStore(settings);
+    await migrateToLatest(store);
+    await run(process.argv.slice(2), store);
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError || error instanceof ImportError || error instanceof SettingsError) {
+      console.error(error.message);
+      return 1;
+    }
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      console.error((error as Error).message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await store?.close();
+  }
+}
+
+process.exitCode = await main();

@@ -1,0 +1,27 @@
+import type { Db } from '../store/database.js';
+import { importMasterRows, type MasterImportSummary } from '../store/master.js';
+import { existingUserIds } from '../store/users.js';
+import { parseMasterFile } from './master-file.js';
+
+export class ImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The file was not imported:\n${problems.join('\n')}`);
+  }
+}
+
+/** Imports a whole file in one transaction, or nothing when any row is bad. */
+export async function importMasterFile(db: Db, text: string): Promise<MasterImportSummary & { rows: number }> {
+  const { rows, errors } = parseMasterFile(text);
+  const users = [...new Set(rows.flatMap((row) => (row.userId === undefined ? [] : [row.userId])))];
+  const known = await existingUserIds(db, users);
+  for (const row of rows) {
+    if (row.userId !== undefined && !known.has(row.userId)) errors.push(`line ${row.line}: unknown user "${row.userId}"`);
+  }
+  if (errors.length > 0) {
+    // Sorted by line; messages begin with "line N:".
+    errors.sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
+    throw new ImportError(errors);
+  }
+  const summary = await db.transaction().execute((tx) => importMasterRows(tx, rows));
+  return { ...summary, rows: rows.length };
+}

@@ -1,0 +1,33 @@
+import { hashPassword } from '../framework/password.js';
+import type { Db } from '../store/database.js';
+import { insertUser, userExists } from '../store/users.js';
+
+export class AdminError extends Error {}
+
+export interface UserInput {
+  userId: string;
+  userName: string;
+  email?: string;
+  mobile?: string;
+  password: string;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export async function addUser(db: Db, input: UserInput, now: number): Promise<void> {
+  const userId = input.userId;
+  if (userId === '' || userId !== userId.trim()) throw new AdminError('The user id must not be empty or start or end with spaces');
+  if (input.userName.trim() === '') throw new AdminError('The user name must not be empty');
+  if (input.password.length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (await userExists(db, userId)) throw new AdminError(`User "${userId}" already exists`);
+  await insertUser(db, {
+    userId,
+    userName: input.userName.trim(),
+    email: input.email?.trim() ?? '',
+    mobile: input.mobile?.trim() ?? '',
+    passwordHash: await hashPassword(input.password),
+    createdAt: now,
+  });
+}

@@ -1,0 +1,11 @@
+import type { Db } from '../store/database.js';
+import type { Clock } from './clock.js';
+import type { Settings } from './settings.js';
+
+/** What every route module is handed. */
+export interface ServerContext {
+  settings: Settings;
+  db: Db;
+  clock: Clock;
+  accessToken: string;
+}

@@ -1,0 +1,34 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { Db } from '../store/database.js';
+import { findLiveSession, type LiveSession } from '../store/sessions.js';
+import type { ServerContext } from './context.js';
+import { unauthorized } from './http-error.js';
+import { requestSessionHash } from './session-cookie.js';
+
+export interface EndpointCall {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The endpoint's transaction; committed when the handler returns, rolled back when it throws. */
+  tx: Db;
+  /** Time of the request, read once so that every check in it agrees. */
+  now: number;
+  /** The caller's live session; refuses with 401 when there is none. */
+  session(): Promise<LiveSession>;
+}
+
+/** Wraps a handler so that all its database work runs in one transaction. */
+export function endpoint(ctx: ServerContext, handler: (call: EndpointCall) => Promise<unknown>): RouteHandlerMethod {
+  return async (request, reply) => {
+    const now = ctx.clock.now();
+    return ctx.db.transaction().execute((tx) =>
+      handler({ request, reply, tx, now, session: () => requireSession(tx, request, now) }),
+    );
+  };
+}
+
+export async function requireSession(db: Db, request: FastifyRequest, now: number): Promise<LiveSession> {
+  const idHash = requestSessionHash(request);
+  const session = idHash ? await findLiveSession(db, idHash, now) : undefined;
+  if (!session) throw unauthorized('No live session; please sign in');
+  return session;
+}

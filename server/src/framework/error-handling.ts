@@ -1,0 +1,35 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { errorBody, HttpError } from './http-error.js';
+
+// Fastify's own refusals whose wording we replace: the defaults are fine for
+// developers but we keep one plain sentence per case for the app's debug log.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty but declared as JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
+};
+
+/** Every refusal answers JSON `{statusCode, error, message}`; unexpected failures answer 500 without detail. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
+    if (error instanceof HttpError) {
+      request.log.info({ statusCode: error.statusCode }, error.message);
+      return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.statusCode, error.message));
+    }
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      // Messages of errors we do not know may quote the request body, so they stay unsaid.
+      const message =
+        FRAMEWORK_MESSAGES[error.code] ?? (error.code?.startsWith('FST_') ? error.message : 'Request refused');
+      request.log.info({ statusCode: status, code: error.code }, message);
+      return reply.code(status).send(errorBody(status, message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(errorBody(500, 'Internal server error'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(errorBody(404, `No such resource: ${request.method} ${request.url.split('?')[0]}`));
+  });
+}

@@ -1,0 +1,134 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DeploymentContent } from '@velmora/wire';
+import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
+
+/** Everything the server reads from its environment, resolved once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the folder that holds the SQLite file, the generated token and demo credentials. */
+  dataDir: string;
+  /** A postgres:// address; when absent the embedded SQLite file is used. */
+  databaseUrl?: string;
+  /** Configured token; when absent one is generated and kept in the data folder. */
+  accessToken?: string;
+  /** Origins allowed to call the API with credentials from another origin. */
+  allowedOrigins: string[];
+  /** Base address handed to the app; derived from each request when absent. */
+  publicUrl?: string;
+  tileUrl: string;
+  content: DeploymentContent;
+  sessionHours: number;
+  cookieSecure: boolean;
+  /** Time zone in which the signed-in user's current date is written. */
+  timeZone: string;
+  /** Folder of the built phone app; served when it exists. */
+  appDir: string;
+  signInLimits: SignInLimits;
+  /** Request bodies above this many bytes are refused with 413. */
+  bodyLimit: number;
+}
+
+export interface SignInLimits {
+  windowMinutes: number;
+  maxFailuresPerUser: number;
+  maxFailuresPerAddress: number;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export const DEFAULT_CONTENT: DeploymentContent = {
+  aboutText:
+    'Velmora builds field software for crop insurance. Our crop cutting experiment app lets field officers ' +
+    'record plots, crops, measured areas and geotagged photos without a network, and upload them once back in coverage.',
+  makerWebsite: 'https://velmora.example',
+  makerEmail: 'info@velmora.example',
+  supportEmail: 'support@velmora.example',
+  supportPhone: '+91 11 4000 0000',
+  buildLine: '(Velmora Field Edition, Demo)',
+};
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from environment variables. Relative folders are taken from
+ * the directory npm was started in, so `npm start` at the repository root keeps
+ * its data in `<root>/data` even though the workspace script runs in `server/`.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const baseDir = env.INIT_CWD ?? process.cwd();
+  const dataDir = env.VELMORA_DATA_DIR ? path.resolve(baseDir, env.VELMORA_DATA_DIR) : path.join(REPO_ROOT, 'data');
+
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+
+  const accessToken = nonEmpty(env.VELMORA_ACCESS_TOKEN);
+  if (accessToken && !ACCESS_TOKEN_PATTERN.test(accessToken)) {
+    throw new SettingsError('VELMORA_ACCESS_TOKEN must be 48 uppercase hexadecimal characters');
+  }
+
+  const publicUrl = nonEmpty(env.VELMORA_PUBLIC_URL)?.replace(/\/+$/, '');
+
+  return {
+    port: integer(env.PORT, 'PORT', 8080, 0, 65535),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    accessToken,
+    allowedOrigins: (env.VELMORA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
+    publicUrl,
+    tileUrl: nonEmpty(env.VELMORA_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    content: {
+      aboutText: nonEmpty(env.VELMORA_ABOUT_TEXT) ?? DEFAULT_CONTENT.aboutText,
+      makerWebsite: nonEmpty(env.VELMORA_MAKER_WEBSITE) ?? DEFAULT_CONTENT.makerWebsite,
+      makerEmail: nonEmpty(env.VELMORA_MAKER_EMAIL) ?? DEFAULT_CONTENT.makerEmail,
+      supportEmail: nonEmpty(env.VELMORA_SUPPORT_EMAIL) ?? DEFAULT_CONTENT.supportEmail,
+      supportPhone: nonEmpty(env.VELMORA_SUPPORT_PHONE) ?? DEFAULT_CONTENT.supportPhone,
+      buildLine: nonEmpty(env.VELMORA_BUILD_LINE) ?? DEFAULT_CONTENT.buildLine,
+    },
+    sessionHours: integer(env.VELMORA_SESSION_HOURS, 'VELMORA_SESSION_HOURS', 12, 1, 24 * 90),
+    cookieSecure: flag(env.VELMORA_COOKIE_SECURE, 'VELMORA_COOKIE_SECURE'),
+    timeZone: validTimeZone(nonEmpty(env.VELMORA_TIME_ZONE) ?? 'Asia/Kolkata'),
+    appDir: env.VELMORA_APP_DIR ? path.resolve(baseDir, env.VELMORA_APP_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
+    signInLimits: { windowMinutes: 15, maxFailuresPerUser: 10, maxFailuresPerAddress: 30 },
+    bodyLimit: 1024 * 1024,
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function integer(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return parsed;
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  const normalised = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(normalised)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(normalised)) return true;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+function validTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`VELMORA_TIME_ZONE "${zone}" is not a known time zone`);
+  }
+  return zone;
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { addUser } from './admin/users.js';
+import { buildServer } from './app.js';
+import { ManualClock, type Clock } from './framework/clock.js';
+import type { LogOptions } from './framework/logging.js';
+import { loadSettings, type Settings } from './framework/settings.js';
+import { migrateToLatest, openSqlite, SQLITE_FILE, type Store } from './store/database.js';
+import { importMasterRows, type MasterImportRow, type MasterImportSummary } from './store/master.js';
+
+// Starts a real server in this process on a free loopback port, for tests that talk
+// HTTP to it. Each server gets its own temporary data folder and, unless a store is
+// handed in, its own SQLite file, so tests can run side by side.
+
+export interface TestServerOptions {
+  /** An open store (e.g. PostgreSQL); it is migrated here and left open by close(). */
+  store?: Store;
+  /** Defaults to a ManualClock, so tests can move time on. */
+  clock?: Clock;
+  /** Overrides of the settings; the data folder defaults to a fresh temporary one. */
+  settings?: Partial<Settings>;
+  /** Off unless given; pass a stream to read what the server logs. */
+  log?: LogOptions;
+}
+
+export interface TestServer<C extends Clock = ManualClock> {
+  /** E.g. "http://127.0.0.1:41234", no trailing slash. */
+  baseUrl: string;
+  /** Value for the `authenticationToken` header. */
+  accessToken: string;
+  clock: C;
+  store: Store;
+  settings: Settings;
+  addUser(user: { userId: string; password: string; userName?: string; email?: string; mobile?: string }): Promise<void>;
+  importMaster(rows: readonly MasterImportRow[]): Promise<MasterImportSummary>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer<C extends Clock = ManualClock>(options: TestServerOptions = {}): Promise<TestServer<C>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  const settings: Settings = { ...loadSettings({}), dataDir, port: 0, host: '127.0.0.1', ...options.settings };
+  const ownsStore = options.store === undefined;
+  const store = options.store ?? openSqlite(path.join(settings.dataDir, SQLITE_FILE));
+  const clock = (options.clock ?? new ManualClock()) as C;
+  await migrateToLatest(store);
+
+  const { app, accessToken } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false });
+  const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  return {
+    baseUrl,
+    accessToken,
+    clock,
+    store,
+    settings,
+    addUser: (user) => addUser(store.db, { userName: `Officer ${user.userId}`, ...user }, clock.now()),
+    importMaster: (rows) => store.db.transaction().execute((tx) => importMasterRows(tx, rows)),
+    async close() {
+      await app.close();
+      if (ownsStore) await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEMO_CREDENTIALS_FILE, runDemo } from './admin/demo.js';
+import { buildServer } from './app.js';
+import { loadSettings, SettingsError } from './framework/settings.js';
+import { migrateToLatest, openStore } from './store/database.js';
+import { countUsers } from './store/users.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const store = openStore(settings);
+  await migrateToLatest(store);
+
+  // A fresh installation gets something to sign in with.
+  if ((await countUsers(store.db)) === 0) {
+    const demo = await runDemo(store.db, settings.dataDir, Date.now());
+    console.log(`Empty database: added the demo officer and ${demo.villages} demo villages.`);
+  }
+
+  const { app } = await buildServer({ settings, db: store.db });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Velmora server listening on ${address} (data: ${store.location})`);
+  const credentials = path.join(settings.dataDir, DEMO_CREDENTIALS_FILE);
+  if (fs.existsSync(credentials)) console.log(`Demo sign-in details: ${credentials}`);
+
+  const stop = async () => {
+    await app.close();
+    await store.close();
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exitCode = 1;
+});

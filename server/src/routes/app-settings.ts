@@ -1,0 +1,16 @@
+import { SETTINGS_PATH, type AppSettings } from '@velmora/wire';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../framework/context.js';
+
+/** What the app served from here reads once at start: where the API is, its token and the deployment's texts. */
+export function appSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(`/${SETTINGS_PATH}`, async (request, reply): Promise<AppSettings> => {
+    reply.header('cache-control', 'no-cache');
+    return {
+      apiUrl: ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`,
+      accessToken: ctx.accessToken,
+      content: ctx.settings.content,
+      tileUrl: ctx.settings.tileUrl,
+    };
+  });
+}

@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../framework/context.js';
+import { masterListRoute } from './master-list.js';
+
+export function fillTehsilTableRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  masterListRoute(app, ctx, 'tehsil');
+}

@@ -1,0 +1,44 @@
+import { LOGIN_PATHS, type LoggedInUser } from '@velmora/wire';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../framework/context.js';
+import { currentDateText } from '../framework/current-date.js';
+import { endpoint } from '../framework/endpoint.js';
+import { badRequest } from '../framework/http-error.js';
+import { clearSessionCookie, requestSessionHash } from '../framework/session-cookie.js';
+import { deleteSession } from '../store/sessions.js';
+import { isRecord } from './login-body.js';
+import { signIn } from './sign-in.js';
+
+// The password requests (OTP, reset, change) are not offered yet and answer 404 like any unknown path.
+export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post(LOGIN_PATHS.userLogin, (request, reply) => signIn(ctx, request, reply));
+
+  // Ending a session that is already gone counts as success: the app signs out after a
+  // failed user fetch, and the officer should not see an error for a session that had expired.
+  app.post(
+    LOGIN_PATHS.logOff,
+    endpoint(ctx, async ({ request, reply, tx, now }) => {
+      if (!isRecord(request.body)) throw badRequest('Body must be a JSON object holding the Login record');
+      const idHash = requestSessionHash(request);
+      const ended = idHash ? await deleteSession(tx, idHash, now) : false;
+      clearSessionCookie(reply, ctx.settings);
+      return { ended };
+    }),
+  );
+
+  app.get(
+    LOGIN_PATHS.checkLogin,
+    endpoint(ctx, async ({ session }) => {
+      const { userId } = await session();
+      return { UserID: userId };
+    }),
+  );
+
+  app.get(
+    LOGIN_PATHS.getLoggedInUser,
+    endpoint(ctx, async ({ session, now }): Promise<LoggedInUser> => {
+      const { userId, userName } = await session();
+      return { UserID: userId, UserName: userName, CurrentDate: currentDateText(now, ctx.settings.timeZone) };
+    }),
+  );
+}

@@ -1,0 +1,71 @@
+import type { SignInAnswerRow } from '@velmora/wire';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../framework/context.js';
+import { HttpError, unauthorized } from '../framework/http-error.js';
+import { decoyHash, verifyPassword } from '../framework/password.js';
+import { newSessionId, requestSessionHash, setSessionCookie } from '../framework/session-cookie.js';
+import { deleteExpiredSessions, deleteSession, insertSession } from '../store/sessions.js';
+import { clearFailures, countRecentFailures, pruneFailures, recordFailures } from '../store/sign-in-failures.js';
+import { logSignIn } from '../store/sign-ins.js';
+import { findCredentials } from '../store/users.js';
+import { readSignInBody } from './login-body.js';
+
+const REFUSED = 'User id or password is incorrect';
+
+/**
+ * Sign-in. The password check (scrypt, tens of milliseconds) runs outside any
+ * transaction so that it never holds the database; every write is one transaction.
+ */
+export async function signIn(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<SignInAnswerRow[]> {
+  const { userId, password, device } = readSignInBody(request.body);
+  const now = ctx.clock.now();
+  const limits = ctx.settings.signInLimits;
+  const windowMs = limits.windowMinutes * 60_000;
+  const since = now - windowMs;
+  const userSubject = `user:${userId}`;
+  const addressSubject = `address:${request.ip}`;
+
+  const [userFailures, addressFailures] = await Promise.all([
+    countRecentFailures(ctx.db, userSubject, since),
+    countRecentFailures(ctx.db, addressSubject, since),
+  ]);
+  if (userFailures >= limits.maxFailuresPerUser || addressFailures >= limits.maxFailuresPerAddress) {
+    throw new HttpError(429, 'Too many failed sign-ins; please wait and try again', {
+      'retry-after': String(limits.windowMinutes * 60),
+    });
+  }
+
+  const user = await findCredentials(ctx.db, userId);
+  const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+  if (!user || !valid) {
+    await ctx.db.transaction().execute(async (tx) => {
+      await recordFailures(tx, [userSubject, addressSubject], now);
+      await pruneFailures(tx, since);
+    });
+    throw unauthorized(REFUSED);
+  }
+
+  const session = newSessionId();
+  const expiresAt = now + ctx.settings.sessionHours * 3_600_000;
+  const previous = requestSessionHash(request);
+  const logId = await ctx.db.transaction().execute(async (tx) => {
+    if (previous) await deleteSession(tx, previous, now);
+    await deleteExpiredSessions(tx, now);
+    await clearFailures(tx, userSubject);
+    const id = await logSignIn(tx, {
+      userId: user.userId,
+      deviceUuid: device.DeviceUUIDNumber,
+      deviceModel: device.DeviceModel,
+      deviceVersion: device.DeviceVersion,
+      deviceManufacturer: device.DeviceManufacturer,
+      remoteAddress: request.ip,
+      signedInAt: now,
+    });
+    await insertSession(tx, { idHash: session.idHash, userId: user.userId, logId: id, createdAt: now, expiresAt });
+    return id;
+  });
+
+  setSessionCookie(reply, ctx.settings, session.id, expiresAt);
+  request.log.info({ logId, userId: user.userId }, 'signed in');
+  return [{ LogID: logId, UserID: user.userId, UserName: user.userName }];
+}

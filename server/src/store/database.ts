@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import pg from 'pg';
+import type { Flavor } from './migrations/flavor.js';
+import { migrationProvider } from './migrations/index.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+export interface Store {
+  db: Db;
+  flavor: Flavor;
+  /** Where the data lives, for messages; never includes a password. */
+  location: string;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE = 'velmora.sqlite';
+
+/** Opens PostgreSQL when an address is given, else the SQLite file in the data folder. */
+export function openStore(options: { databaseUrl?: string; dataDir: string }): Store {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(path.join(options.dataDir, SQLITE_FILE));
+}
+
+export function openSqlite(file: string): Store {
+  // The folder holds password hashes and the access token: owner only.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const sqlite = new BetterSqlite3(file);
+  // WAL lets readers go on while a writer commits and lets several processes share the file.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, flavor: 'sqlite', location: file, close: () => db.destroy() };
+}
+
+// BIGINT (epoch milliseconds) and COUNT(*) arrive as text by default; our values fit a double.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8_OID) return (value: string) => Number(value);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function openPostgres(connectionString: string): Store {
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, flavor: 'postgres', location: redactAddress(connectionString), close: () => db.destroy() };
+}
+
+/** The address with any password replaced, fit for a log line. */
+export function redactAddress(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(unparseable address)';
+  }
+}
+
+export async function migrateToLatest(store: Store): Promise<void> {
+  const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.flavor) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration failed${failed ? ` in ${failed.migrationName}` : ''}`, { cause: error });
+  }
+}

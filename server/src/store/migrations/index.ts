@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+import type { Flavor } from './flavor.js';
+import * as accounts from './2026-12-20-accounts.js';
+import * as masterData from './2026-12-21-master-data.js';
+
+interface MigrationModule {
+  up(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
+  down?(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
+}
+
+// Listed by hand rather than read from the folder, so the set is fixed at build time.
+const MODULES: Record<string, MigrationModule> = {
+  '2026-12-20-accounts': accounts,
+  '2026-12-21-master-data': masterData,
+};
+
+/** Hands Kysely's Migrator the migrations, each bound to the backend it runs on. */
+export function migrationProvider(flavor: Flavor): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      const migrations: Record<string, Migration> = {};
+      for (const [name, module] of Object.entries(MODULES)) {
+        migrations[name] = {
+          up: (db) => module.up(db, flavor),
+          down: module.down ? (db) => module.down!(db, flavor) : undefined,
+        };
+      }
+      return migrations;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { Generated } from 'kysely';
+import type { MasterKind } from '@velmora/wire';
+
+/** Times are stored as milliseconds since the epoch so both backends compare them as numbers. */
+export interface UsersTable {
+  user_id: string;
+  user_name: string;
+  email: string;
+  mobile: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie value; the value itself is never stored. */
+  id_hash: string;
+  user_id: string;
+  log_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SignInsTable {
+  log_id: Generated<number>;
+  user_id: string;
+  device_uuid: string;
+  device_model: string;
+  device_version: string;
+  device_manufacturer: string;
+  remote_address: string;
+  signed_in_at: number;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  /** "user:<id>" or "address:<ip>". */
+  subject: string;
+  failed_at: number;
+}
+
+export interface MasterItemsTable {
+  kind: MasterKind;
+  item_id: number;
+  name: string;
+}
+
+export interface MasterAssignmentsTable {
+  user_id: string;
+  kind: MasterKind;
+  item_id: number;
+}
+
+/** One row; bumped by every import that changes master data, so servers know when cached lists are stale. */
+export interface MasterRevisionTable {
+  id: number;
+  revision: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sign_ins: SignInsTable;
+  sign_in_failures: SignInFailuresTable;
+  master_items: MasterItemsTable;
+  master_assignments: MasterAssignmentsTable;
+  master_revision: MasterRevisionTable;
+}

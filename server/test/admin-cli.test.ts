@@ -1,0 +1,109 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MASTER_LISTS } from '@velmora/wire';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/harness.js';
+import { openSqlite, SQLITE_FILE } from '../src/store/database.js';
+import { ApiClient } from './support/client.js';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
+
+/** Runs `npm run admin -- <args>` the way an operator would, against its own data folder. */
+function admin(dataDir: string, args: string[], input = '') {
+  const result = spawnSync(TSX, ['src/admin.ts', ...args], {
+    cwd: SERVER_DIR,
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, VELMORA_DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: SERVER_DIR },
+    timeout: 60_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('admin commands', () => {
+  let dataDir: string;
+  let server: TestServer | undefined;
+
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
+  });
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('demo creates the officer, 2,000+ villages and an owner-only credentials file, and prints no password', async () => {
+    const run = admin(dataDir, ['demo']);
+    expect(run.status, run.stderr).toBe(0);
+    const credentialsFile = path.join(dataDir, 'demo-credentials.txt');
+    expect(fs.statSync(credentialsFile).mode & 0o777).toBe(0o600);
+    const password = /^Password: (\S+)$/m.exec(fs.readFileSync(credentialsFile, 'utf8'))?.[1] ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    expect(run.stdout + run.stderr).not.toContain(password);
+    expect(run.stdout).toContain(credentialsFile);
+
+    // Running it again keeps the password and the data.
+    const again = admin(dataDir, ['demo']);
+    expect(again.status).toBe(0);
+    expect(fs.readFileSync(credentialsFile, 'utf8')).toContain(password);
+
+    // The demo officer can sign in and download the villages.
+    const store = openSqlite(path.join(dataDir, SQLITE_FILE));
+    server = await startTestServer({ store });
+    const client = new ApiClient(server.baseUrl, server.accessToken);
+    expect((await client.signIn('demo.officer', password)).status).toBe(200);
+    const villages = (await client.get(`${MASTER_LISTS.village.path}demo.officer`)).json as { VillageName: string }[];
+    expect(villages.length).toBeGreaterThanOrEqual(2000);
+    expect(new Set(villages.map((v) => v.VillageName)).size).toBe(villages.length);
+    for (const kind of ['state', 'district', 'tehsil', 'insurance', 'crop'] as const) {
+      const listPath = `${MASTER_LISTS[kind].path}demo.officer${kind === 'state' ? '/6.5.0/0' : ''}`;
+      expect(((await client.get(listPath)).json as unknown[]).length, kind).toBeGreaterThan(0);
+    }
+    await server.close();
+    server = undefined;
+    await store.close();
+  });
+
+  it('user add reads the password from standard input, and master import loads a file', async () => {
+    const added = admin(dataDir, ['user', 'add', 'asha.k', '--name', 'Asha Kumari', '--mobile', '9800000000'], 'piped secret 1\n');
+    expect(added.status, added.stderr).toBe(0);
+    expect(added.stdout + added.stderr).not.toContain('piped secret');
+
+    const duplicate = admin(dataDir, ['user', 'add', 'asha.k', '--name', 'Asha'], 'another secret\n');
+    expect(duplicate.status).toBe(1);
+    expect(duplicate.stderr).toContain('already exists');
+
+    const tooShort = admin(dataDir, ['user', 'add', 'ravi', '--name', 'Ravi'], 'short\n');
+    expect(tooShort.status).toBe(1);
+
+    const file = path.join(dataDir, 'asha.csv');
+    fs.writeFileSync(file, 'kind,id,name,user\nstate,8,Rajasthan,asha.k\ncrop,1,Wheat,asha.k\n');
+    const imported = admin(dataDir, ['master', 'import', file]);
+    expect(imported.status, imported.stderr).toBe(0);
+    expect(imported.stdout).toContain('2 assignments added');
+
+    fs.writeFileSync(file, 'kind,id,name,user\nstate,8,Rajasthan,asha.k\nstate,x,Bad,asha.k\n');
+    const refused = admin(dataDir, ['master', 'import', file]);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('line 3:');
+
+    const store = openSqlite(path.join(dataDir, SQLITE_FILE));
+    server = await startTestServer({ store });
+    const client = new ApiClient(server.baseUrl, server.accessToken);
+    expect((await client.signIn('asha.k', 'piped secret 1')).status).toBe(200);
+    expect((await client.get(`${MASTER_LISTS.crop.path}asha.k`)).json).toEqual([{ CropCuttingId: 1, CropCuttingName: 'Wheat' }]);
+    await server.close();
+    server = undefined;
+    await store.close();
+  });
+
+  it('explains its usage for an unknown command', () => {
+    const run = admin(dataDir, ['frobnicate']);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Usage: npm run admin');
+  });
+});

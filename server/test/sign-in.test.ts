@@ -1,0 +1,171 @@
+import { LOGIN_PATHS, type LoggedInUser, type SignInAnswerRow } from '@velmora/wire';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/harness.js';
+import { listSignIns } from '../src/store/sign-ins.js';
+import { backends } from './support/backends.js';
+import { ApiClient } from './support/client.js';
+
+const PASSWORD = 'correct horse battery';
+const k = () => `?k=${Math.random()}`;
+
+describe.each(backends)('sign-in and sessions on $name', (backend) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+  let client: ApiClient;
+  // Each test signs in as its own user so that failure counts never carry over.
+  let userCounter = 0;
+  let userId: string;
+
+  beforeAll(async () => {
+    const opened = await backend.open();
+    drop = opened.drop;
+    server = await startTestServer({ store: opened.store });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await drop?.();
+  });
+  beforeEach(async () => {
+    userId = `officer.${++userCounter}`;
+    await server.addUser({ userId, userName: `Officer Number ${userCounter}`, password: PASSWORD });
+    client = new ApiClient(server.baseUrl, server.accessToken);
+  });
+
+  it('answers the sign-in with LogID, UserID and UserName and sets an HttpOnly, SameSite=Lax session cookie', async () => {
+    const first = await client.signIn(userId, PASSWORD);
+    expect(first.status).toBe(200);
+    const [row] = first.json as SignInAnswerRow[];
+    expect(row).toEqual({ LogID: expect.any(Number), UserID: userId, UserName: `Officer Number ${userCounter}` });
+
+    const cookie = client.lastSetCookie ?? '';
+    expect(cookie).toMatch(/^velmora_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Lax/);
+    expect(cookie).toMatch(/; Path=\//);
+    expect(cookie).not.toMatch(/Secure/);
+    const expires = Date.parse(/Expires=([^;]+)/.exec(cookie)?.[1] ?? '');
+    expect(expires).toBe(Math.floor((server.clock.now() + 12 * 3_600_000) / 1000) * 1000);
+
+    expect((await client.get(LOGIN_PATHS.checkLogin + k())).status).toBe(200);
+    const user = await client.get(LOGIN_PATHS.getLoggedInUser + k());
+    expect(user.status).toBe(200);
+    expect(user.json).toEqual<LoggedInUser>({
+      UserID: userId,
+      UserName: `Officer Number ${userCounter}`,
+      // The harness clock stands at 2026-12-23 06:30 UTC, noon in India.
+      CurrentDate: '23-Dec-2026',
+    });
+
+    // A second sign-in gets the next log id.
+    const second = await client.signIn(userId, PASSWORD);
+    expect((second.json as SignInAnswerRow[])[0].LogID).toBeGreaterThan(row.LogID);
+  });
+
+  it('writes each successful sign-in to the log with the device fields and the caller address', async () => {
+    const answer = await client.signIn(userId, PASSWORD, {
+      DeviceUUIDNumber: 'a1b2c3d4',
+      DeviceModel: 'SM-A515F',
+      DeviceVersion: '13',
+    });
+    await client.signIn(userId, 'wrong password');
+    const entries = await listSignIns(server.store.db, userId);
+    expect(entries).toEqual([
+      {
+        logId: (answer.json as SignInAnswerRow[])[0].LogID,
+        userId,
+        deviceUuid: 'a1b2c3d4',
+        deviceModel: 'SM-A515F',
+        deviceVersion: '13',
+        deviceManufacturer: '',
+        remoteAddress: '127.0.0.1',
+        signedInAt: server.clock.now(),
+      },
+    ]);
+  });
+
+  it('gives an unknown user and a wrong password the very same answer, without a cookie', async () => {
+    const wrongPassword = await client.signIn(userId, 'not the password');
+    const unknownUser = await client.signIn('nobody.here', PASSWORD);
+    // User ids are case-sensitive.
+    const otherCase = await client.signIn(userId.toUpperCase(), PASSWORD);
+    for (const answer of [wrongPassword, unknownUser, otherCase]) {
+      expect(answer.status).toBe(401);
+      expect(answer.text).toBe(wrongPassword.text);
+      expect(answer.headers.get('set-cookie')).toBeNull();
+    }
+  });
+
+  it('ends a session after its hours are up', async () => {
+    await client.signIn(userId, PASSWORD);
+    server.clock.advance(12 * 3_600_000 - 1);
+    expect((await client.get(LOGIN_PATHS.checkLogin + k())).status).toBe(200);
+    server.clock.advance(1);
+    expect((await client.get(LOGIN_PATHS.checkLogin + k())).status).toBe(401);
+    expect((await client.get(LOGIN_PATHS.getLoggedInUser + k())).status).toBe(401);
+  });
+
+  it('refuses the session check without a cookie or with a made-up one', async () => {
+    expect((await client.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
+    client.cookie = 'velmora_session=' + 'A'.repeat(43);
+    expect((await client.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
+  });
+
+  it('ends the session on LogOff and answers 200 also when no session is left', async () => {
+    await client.signIn(userId, PASSWORD);
+    const sessionCookie = client.cookie;
+    const other = new ApiClient(server.baseUrl, server.accessToken);
+    await other.signIn(userId, PASSWORD);
+
+    const logOff = await client.post(LOGIN_PATHS.logOff + k(), { UserID: userId });
+    expect(logOff.status).toBe(200);
+    expect(logOff.json).toEqual({ ended: true });
+    expect(client.lastSetCookie).toMatch(/^velmora_session=;/);
+
+    // The old cookie no longer works even if the phone kept it; other sessions live on.
+    client.cookie = sessionCookie;
+    expect((await client.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
+    expect((await other.get(LOGIN_PATHS.checkLogin)).status).toBe(200);
+
+    const again = await client.post(LOGIN_PATHS.logOff + k(), { UserID: userId });
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual({ ended: false });
+  });
+
+  it('replaces the session when signing in again with a cookie', async () => {
+    await client.signIn(userId, PASSWORD);
+    const first = client.cookie;
+    await client.signIn(userId, PASSWORD);
+    expect(client.cookie).not.toBe(first);
+    const stale = new ApiClient(server.baseUrl, server.accessToken);
+    stale.cookie = first;
+    expect((await stale.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
+  });
+
+  describe('rate limit', () => {
+    it('refuses a user id with 429 after 10 failures in 15 minutes, even with the right password', async () => {
+      for (let i = 0; i < 10; i++) expect((await client.signIn(userId, `guess ${i}`)).status).toBe(401);
+      const blocked = await client.signIn(userId, PASSWORD);
+      expect(blocked.status).toBe(429);
+      expect(blocked.headers.get('retry-after')).toBe('900');
+      expect(blocked.headers.get('set-cookie')).toBeNull();
+
+      server.clock.advance(15 * 60_000);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(200);
+    });
+
+    it('forgives earlier failures of a user once the right password is given', async () => {
+      for (let i = 0; i < 9; i++) await client.signIn(userId, `guess ${i}`);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(200);
+      for (let i = 0; i < 9; i++) expect((await client.signIn(userId, `guess ${i}`)).status).toBe(401);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(200);
+    });
+
+    it('refuses an address that tries many user ids', async () => {
+      // Every other test's failures come from the same loopback address; start from a clean window.
+      server.clock.advance(15 * 60_000);
+      for (let i = 0; i < 30; i++) expect((await client.signIn(`${userId}.guess.${i}`, 'x')).status).toBe(401);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
+      server.clock.advance(15 * 60_000);
+    });
+  });
+});
