@@ -19,6 +19,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // Projects with different worker limits must run as separate groups: page tests after the rest.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
