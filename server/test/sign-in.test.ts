@@ -141,6 +141,24 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect((await stale.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
   });
 
+  it('shares sessions and failure counts between server processes on one database', async () => {
+    const twin = await startTestServer({ store: server.store, clock: server.clock, settings: { accessToken: server.accessToken } });
+    try {
+      const viaTwin = new ApiClient(twin.baseUrl, twin.accessToken);
+      await client.signIn(userId, PASSWORD);
+      viaTwin.cookie = client.cookie;
+      expect((await viaTwin.get(LOGIN_PATHS.checkLogin)).status).toBe(200);
+      await viaTwin.post(LOGIN_PATHS.logOff, {});
+      expect((await client.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
+
+      for (let i = 0; i < 5; i++) await client.signIn(userId, `guess ${i}`);
+      for (let i = 0; i < 5; i++) await viaTwin.signIn(userId, `guess ${i}`);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
+    } finally {
+      await twin.close();
+    }
+  });
+
   describe('rate limit', () => {
     it('refuses a user id with 429 after 10 failures in 15 minutes, even with the right password', async () => {
       for (let i = 0; i < 10; i++) expect((await client.signIn(userId, `guess ${i}`)).status).toBe(401);

@@ -35,8 +35,11 @@ function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
 }
 
-/** Compares digests so that neither content nor length of the expected token leaks through timing. */
-export function tokenMatches(expected: string, given: string | string[] | undefined): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(expected), digest(given));
+/**
+ * A check against the configured token. Digests are compared so that neither the
+ * content nor the length of the token leaks through timing.
+ */
+export function tokenChecker(expected: string): (given: string | string[] | undefined) => boolean {
+  const expectedDigest = digest(expected);
+  return (given) => typeof given === 'string' && timingSafeEqual(expectedDigest, digest(given));
 }

@@ -8,7 +8,7 @@ import { requestSessionHash } from './session-cookie.js';
 export interface EndpointCall {
   request: FastifyRequest;
   reply: FastifyReply;
-  /** The endpoint's transaction; committed when the handler returns, rolled back when it throws. */
+  /** The endpoint's transaction (committed when the handler returns, rolled back when it throws), or for reads the database. */
   tx: Db;
   /** Time of the request, read once so that every check in it agrees. */
   now: number;
@@ -16,13 +16,25 @@ export interface EndpointCall {
   session(): Promise<LiveSession>;
 }
 
+export interface EndpointOptions {
+  /**
+   * The handler only reads. Its statements then run without an enclosing transaction:
+   * each sees committed data on its own, and on SQLite the BEGIN/COMMIT pair around a
+   * single cached lookup costs as much as the lookup, on the busiest requests there are.
+   */
+  readOnly?: boolean;
+}
+
 /** Wraps a handler so that all its database work runs in one transaction. */
-export function endpoint(ctx: ServerContext, handler: (call: EndpointCall) => Promise<unknown>): RouteHandlerMethod {
+export function endpoint(
+  ctx: ServerContext,
+  handler: (call: EndpointCall) => Promise<unknown>,
+  options: EndpointOptions = {},
+): RouteHandlerMethod {
   return async (request, reply) => {
     const now = ctx.clock.now();
-    return ctx.db.transaction().execute((tx) =>
-      handler({ request, reply, tx, now, session: () => requireSession(tx, request, now) }),
-    );
+    const run = (tx: Db) => handler({ request, reply, tx, now, session: () => requireSession(tx, request, now) });
+    return options.readOnly ? run(ctx.db) : ctx.db.transaction().execute(run);
   };
 }
 

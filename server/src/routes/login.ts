@@ -31,7 +31,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     endpoint(ctx, async ({ session }) => {
       const { userId } = await session();
       return { UserID: userId };
-    }),
+    }, { readOnly: true }),
   );
 
   app.get(
@@ -39,6 +39,6 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     endpoint(ctx, async ({ session, now }): Promise<LoggedInUser> => {
       const { userId, userName } = await session();
       return { UserID: userId, UserName: userName, CurrentDate: currentDateText(now, ctx.settings.timeZone) };
-    }),
+    }, { readOnly: true }),
   );
 }

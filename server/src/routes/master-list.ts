@@ -2,11 +2,16 @@ import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
-import { forbidden } from '../framework/http-error.js';
+import { forbidden, unauthorized } from '../framework/http-error.js';
+import { requestSessionHash } from '../framework/session-cookie.js';
 import { listForUser } from '../store/master.js';
+import { findLiveSessionAndRevision } from '../store/sessions.js';
+import { ListCache } from './list-cache.js';
 
 /** Extra checks a list makes on its own path segments, run after access is granted. */
 export type SegmentCheck = (request: FastifyRequest, call: EndpointCall) => void;
+
+const caches = new WeakMap<ServerContext, ListCache>();
 
 /**
  * Registers the GET of one master list at `<fixed path>:userId<extra>`. Only the signed-in
@@ -21,16 +26,28 @@ export function masterListRoute(
   check?: SegmentCheck,
 ): void {
   const { path, idKey, nameKey } = MASTER_LISTS[kind];
+  let cache = caches.get(ctx);
+  if (!cache) caches.set(ctx, (cache = new ListCache()));
+  const lists = cache;
+
   app.get<{ Params: { userId: string } }>(
     `${path}:userId${extraSegments}`,
     endpoint(ctx, async (call) => {
-      const session = await call.session();
+      const idHash = requestSessionHash(call.request);
+      const session = idHash ? await findLiveSessionAndRevision(call.tx, idHash, call.now) : undefined;
+      if (!session) throw unauthorized('No live session; please sign in');
       const { userId } = call.request.params as { userId: string };
       if (userId !== session.userId) throw forbidden('These lists belong to another user');
       check?.(call.request, call);
-      const items = await listForUser(call.tx, session.userId, kind);
+
+      let body = lists.get(session.masterRevision, userId, kind);
+      if (!body) {
+        const items = await listForUser(call.tx, userId, kind);
+        body = Buffer.from(JSON.stringify(items.map((item) => ({ [idKey]: item.id, [nameKey]: item.name }))));
+        lists.set(session.masterRevision, userId, kind, body);
+      }
       call.reply.type('application/json; charset=utf-8');
-      return JSON.stringify(items.map((item) => ({ [idKey]: item.id, [nameKey]: item.name })));
-    }),
+      return body;
+    }, { readOnly: true }),
   );
 }

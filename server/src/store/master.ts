@@ -1,6 +1,7 @@
 import type { MasterKind } from '@velmora/wire';
 import { sql } from 'kysely';
 import type { Db } from './database.js';
+import { prepared } from './prepared.js';
 
 export interface MasterItem {
   id: number;
@@ -25,16 +26,21 @@ export interface MasterImportSummary {
 const CHUNK = 500;
 
 /** The rows of one list that the user sees, by id so the order is stable across imports. */
-export async function listForUser(db: Db, userId: string, kind: MasterKind): Promise<MasterItem[]> {
-  return db
-    .selectFrom('master_assignments as a')
-    .innerJoin('master_items as i', (join) => join.onRef('i.kind', '=', 'a.kind').onRef('i.item_id', '=', 'a.item_id'))
-    .select(['i.item_id as id', 'i.name as name'])
-    .where('a.user_id', '=', userId)
-    .where('a.kind', '=', kind)
-    .orderBy('i.item_id')
-    .execute();
+export function listForUser(db: Db, userId: string, kind: MasterKind): Promise<MasterItem[]> {
+  return userList(db, userId, kind);
 }
+
+const userList = prepared(
+  (db: Db, userId: string, kind: MasterKind) =>
+    db
+      .selectFrom('master_assignments as a')
+      .innerJoin('master_items as i', (join) => join.onRef('i.kind', '=', 'a.kind').onRef('i.item_id', '=', 'a.item_id'))
+      .select(['i.item_id as id', 'i.name as name'])
+      .where('a.user_id', '=', userId)
+      .where('a.kind', '=', kind)
+      .orderBy('i.item_id'),
+  ['\u0000userId', '\u0000kind' as MasterKind],
+);
 
 export async function masterRevision(db: Db): Promise<number> {
   const row = await db.selectFrom('master_revision').select('revision').where('id', '=', 1).executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { prepared } from './prepared.js';
 
 export interface LiveSession {
   userId: string;
@@ -23,8 +24,7 @@ export async function insertSession(
     .execute();
 }
 
-/** The session with this hash, if it has not expired at `now`. */
-export async function findLiveSession(db: Db, idHash: string, now: number): Promise<LiveSession | undefined> {
+function liveSessionQuery(db: Db, idHash: string, now: number) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.user_id', 'sessions.user_id')
@@ -35,9 +35,34 @@ export async function findLiveSession(db: Db, idHash: string, now: number): Prom
       'sessions.expires_at as expiresAt',
     ])
     .where('sessions.id_hash', '=', idHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', now);
 }
+
+/** The session with this hash, if it has not expired at `now`. */
+export async function findLiveSession(db: Db, idHash: string, now: number): Promise<LiveSession | undefined> {
+  return liveSessionQuery(db, idHash, now).executeTakeFirst();
+}
+
+/**
+ * The live session together with the master data revision, in one statement: the
+ * master-list requests need both, and most of them are then answered from memory.
+ */
+export async function findLiveSessionAndRevision(
+  db: Db,
+  idHash: string,
+  now: number,
+): Promise<(LiveSession & { masterRevision: number }) | undefined> {
+  const [row] = await sessionAndRevision(db, idHash, now);
+  return row && { ...row, masterRevision: Number(row.masterRevision) };
+}
+
+const sessionAndRevision = prepared(
+  (db: Db, idHash: string, now: number) =>
+    liveSessionQuery(db, idHash, now).select((eb) =>
+      eb.selectFrom('master_revision').select('revision').where('master_revision.id', '=', 1).as('masterRevision'),
+    ),
+  ['\u0000idHash', Number.MIN_SAFE_INTEGER],
+);
 
 /** Deletes the session; answers whether a live one was ended. */
 export async function deleteSession(db: Db, idHash: string, now: number): Promise<boolean> {
