@@ -67,17 +67,27 @@ export function clearMasterTables(db: SqlDatabase): Promise<boolean> {
 
 /**
  * Writes every entry of the six lists in one transaction, list after list,
- * values bound as parameters. Resolves to true only once committed.
+ * each in its own order. A list travels as one bound JSON parameter that
+ * SQLite unpacks row by row: tens of thousands of villages cost six
+ * statements instead of one round of binding per row. Resolves to true only
+ * once committed.
  */
 export function writeMasterLists(db: SqlDatabase, lists: MasterLists): Promise<boolean> {
   return db.transaction((tx) => {
     for (const kind of MASTER_KINDS) {
-      const columns = masterColumns(kind);
-      const sql = `INSERT INTO ${MASTER_LISTS[kind].table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
       const entries: ReadonlyArray<Record<string, unknown>> = lists[LIST_OF_KIND[kind]];
-      for (const entry of entries) tx.executeSql(sql, columns.map((column) => sqlValue(entry[column])));
+      if (entries.length === 0) continue;
+      const columns = masterColumns(kind);
+      const values = entries.map((entry) => columns.map((column) => sqlValue(entry[column])));
+      tx.executeSql(insertFromJson(MASTER_LISTS[kind].table, columns), [JSON.stringify(values)]);
     }
   });
+}
+
+/** One row per array element, in array order; element i holds the value of column i. */
+function insertFromJson(table: string, columns: readonly string[]): string {
+  const picks = columns.map((_, index) => `value ->> ${index}`).join(', ');
+  return `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?) ORDER BY key`;
 }
 
 function sqlValue(value: unknown): SqlValue {
