@@ -9,7 +9,8 @@ import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
 
 const CONNECTIONS = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 2;
 const VILLAGES = 20_000;
 const USER = 'bench.officer';
 const PASSWORD = 'bench password 2026';
@@ -91,25 +92,33 @@ async function main(): Promise<void> {
       await measure(bareUrl, { ...testCase, path: `/bare/${encodeURIComponent(testCase.name)}` }, headersFor(testCase), 1);
     }
 
+    // Runs alternate between the two servers and the better of two counts, which keeps
+    // a passing hiccup (a GC pause, another process) from deciding the ratio.
     const rows = [];
     for (const testCase of cases) {
-      const real = await measure(server.baseUrl, testCase, headersFor(testCase));
       const barePath = `/bare/${encodeURIComponent(testCase.name)}`;
-      const reference = await measure(bareUrl, { ...testCase, path: barePath }, headersFor(testCase));
+      const real = [];
+      const reference = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        real.push(await measure(server.baseUrl, testCase, headersFor(testCase)));
+        reference.push(await measure(bareUrl, { ...testCase, path: barePath }, headersFor(testCase)));
+      }
+      const best = (runs: typeof real) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+      const [mine, theirs] = [best(real), best(reference)];
       rows.push({
         case: testCase.name,
         'answer bytes': answers.get(testCase.name)!.length,
-        'req/s': Math.round(real.rps),
-        'bare req/s': Math.round(reference.rps),
-        ratio: Number((real.rps / reference.rps).toFixed(2)),
-        'p99 ms': real.p99,
-        failures: real.failures,
+        'req/s': Math.round(mine.rps),
+        'bare req/s': Math.round(theirs.rps),
+        ratio: Number((mine.rps / theirs.rps).toFixed(3)),
+        'p99 ms': mine.p99,
+        failures: real.reduce((sum, run) => sum + run.failures, 0),
         target: testCase.target === undefined ? '-' : `>= ${testCase.target}`,
       });
     }
     await bare.close();
 
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${VILLAGES} villages`);
+    console.log(`${CONNECTIONS} connections, best of ${ROUNDS} runs of ${SECONDS} s, ${VILLAGES} villages`);
     console.table(rows);
     const missed = rows.filter((row) => row.target !== '-' && row.ratio < 0.5);
     if (missed.length > 0) console.log(`Below target: ${missed.map((row) => row.case).join(', ')}`);

@@ -1,4 +1,3 @@
-import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import { ACCESS_TOKEN_HEADER } from '@velmora/wire';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -45,7 +44,6 @@ export async function buildServer({ settings, db, clock = systemClock, log }: Bu
   const ctx: ServerContext = { settings, db, clock, accessToken };
 
   installErrorHandling(app);
-  await app.register(fastifyCookie);
   if (settings.allowedOrigins.length > 0) {
     const allowed = new Set(settings.allowedOrigins);
     await app.register(fastifyCors, {

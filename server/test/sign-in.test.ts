@@ -110,6 +110,22 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect((await client.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
   });
 
+  it('finds the session cookie among other cookies and ignores malformed ones', async () => {
+    await client.signIn(userId, PASSWORD);
+    const own = client.cookie ?? '';
+    const value = own.split('=')[1];
+    const cases: [string, number][] = [
+      [`theme=dark; ${own}; lang=hi`, 200],
+      [`velmora_session=bogus; ${own}`, 200],
+      [`velmora_session=${value}x`, 401],
+      [`other_velmora_session=${value}`, 401],
+    ];
+    for (const [header, status] of cases) {
+      client.cookie = header;
+      expect((await client.get(LOGIN_PATHS.checkLogin)).status, header).toBe(status);
+    }
+  });
+
   it('ends the session on LogOff and answers 200 also when no session is left', async () => {
     await client.signIn(userId, PASSWORD);
     const sessionCookie = client.cookie;

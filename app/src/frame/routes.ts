@@ -5,10 +5,13 @@ import type { RouteRecordRaw } from 'vue-router';
  * listed shows an empty view.
  */
 export const routes: RouteRecordRaw[] = [
+  { path: '/', component: () => import('../pages/Account/loading-page.vue') },
+  { path: '/login', component: () => import('../pages/Account/login.vue') },
   { path: '/notification', component: () => import('../pages/Account/notification.vue') },
   { path: '/help-support', component: () => import('../pages/Account/help-support.vue') },
   { path: '/about-us', component: () => import('../pages/Account/about-us.vue') },
   { path: '/OffLinecrop-cutting-details', component: () => import('../pages/velmora/OffLinecrop-cutting-details.vue') },
   { path: '/SaveasDraft', component: () => import('../pages/velmora/Draft.vue') },
   { path: '/ContinuewithoutLogin', component: () => import('../pages/velmora/OfflineMode.vue') },
+  { path: '/home', component: () => import('../pages/Account/home.vue') },
 ];

@@ -75,11 +75,7 @@ export class SqliteExecutor {
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     } finally {
-      try {
-        statement.reset(true);
-      } catch {
-        // After a failed step, reset repeats that step's error, which is already the outcome.
-      }
+      resetQuietly(statement);
     }
   }
 
@@ -94,6 +90,15 @@ export class SqliteExecutor {
     }
     this.statements.set(sql, statement);
     return statement;
+  }
+}
+
+/** After a failed step, reset reports the same error again; the outcome already carries it. */
+function resetQuietly(statement: PreparedStatement): void {
+  try {
+    statement.reset(true);
+  } catch {
+    // the statement is reset all the same
   }
 }
 

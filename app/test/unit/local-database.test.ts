@@ -65,6 +65,18 @@ describe('local database', () => {
     expect(await query(db, 'SELECT * FROM LocationDetails')).toEqual([]);
   });
 
+  it('rolls back on a statement that fails while running, and reuses that statement afterwards', async () => {
+    await query(db, 'CREATE TABLE Unique1 (Name TEXT UNIQUE)');
+    const insert = 'INSERT INTO Unique1 (Name) VALUES (?)';
+    const committed = await db.transaction((tx) => {
+      tx.executeSql(insert, ['a']);
+      tx.executeSql(insert, ['a']);
+    });
+    expect(committed).toBe(false);
+    await query(db, insert, ['b']);
+    expect(await query(db, 'SELECT Name FROM Unique1')).toEqual([{ Name: 'b' }]);
+  });
+
   it('carries on after a failing statement whose handler returns false', async () => {
     const failures: string[] = [];
     const committed = await db.transaction((tx) => {

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 
 export const SESSION_COOKIE = 'velmora_session';
+
+// 32 random bytes in base64url; anything else in the cookie is not one of ours.
+const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
 /** A fresh session id for the cookie and the hash under which the database keeps it. */
 export function newSessionId(): { id: string; idHash: string } {
@@ -15,22 +17,43 @@ export function hashSessionId(id: string): string {
   return createHash('sha256').update(id, 'utf8').digest('hex');
 }
 
+/**
+ * The session id the request carries, if well-formed. Only this one cookie matters to
+ * the server, so it is read straight from the header rather than by a per-request hook.
+ */
+export function requestSessionId(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    const value = part.slice(eq + 1).trim();
+    if (SESSION_ID.test(value)) return value;
+  }
+  return undefined;
+}
+
 /** Hash of the session id the request carries, if any. */
 export function requestSessionHash(request: FastifyRequest): string | undefined {
-  const id = request.cookies[SESSION_COOKIE];
+  const id = requestSessionId(request);
   return id ? hashSessionId(id) : undefined;
 }
 
+function cookie(settings: Settings, value: string, expires: Date): string {
+  return [
+    `${SESSION_COOKIE}=${value}`,
+    'Path=/',
+    `Expires=${expires.toUTCString()}`,
+    'HttpOnly',
+    'SameSite=Lax',
+    ...(settings.cookieSecure ? ['Secure'] : []),
+  ].join('; ');
+}
+
 export function setSessionCookie(reply: FastifyReply, settings: Settings, id: string, expiresAt: number): void {
-  reply.setCookie(SESSION_COOKIE, id, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: settings.cookieSecure,
-    expires: new Date(expiresAt),
-  });
+  reply.header('set-cookie', cookie(settings, id, new Date(expiresAt)));
 }
 
 export function clearSessionCookie(reply: FastifyReply, settings: Settings): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: settings.cookieSecure });
+  reply.header('set-cookie', `${cookie(settings, '', new Date(0))}; Max-Age=0`);
 }

@@ -12,13 +12,11 @@ function isApiPath(url: string): boolean {
 /** Refuses every API request that lacks the deployment's access token, known path or not. */
 export function installTokenCheck(app: FastifyInstance, accessToken: string): void {
   const tokenMatches = tokenChecker(accessToken);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook rather than an async one: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     // Preflights carry no custom headers; CORS answers them before this hook.
-    if (request.method === 'OPTIONS') return;
-    const route = request.routeOptions.url ?? '';
-    if (!isApiPath(request.url) && !isApiPath(route)) return;
-    if (!tokenMatches(request.headers[HEADER])) {
-      return reply.code(401).send(errorBody(401, `Missing or wrong ${ACCESS_TOKEN_HEADER} header`));
-    }
+    const exempt = request.method === 'OPTIONS' || (!isApiPath(request.url) && !isApiPath(request.routeOptions.url ?? ''));
+    if (exempt || tokenMatches(request.headers[HEADER])) return done();
+    reply.code(401).send(errorBody(401, `Missing or wrong ${ACCESS_TOKEN_HEADER} header`));
   });
 }

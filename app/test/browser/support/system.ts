@@ -1,74 +1,69 @@
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppSettings } from '@velmora/wire';
+import type { DeploymentContent } from '@velmora/wire';
+import { DEMO_CREDENTIALS_FILE, runDemo } from '../../../../server/src/admin/demo';
+import { DEMO_USER } from '../../../../server/src/admin/demo-data';
+import { systemClock } from '../../../../server/src/framework/clock';
+import { startTestServer } from '../../../../server/src/harness';
 
 const DIST = fileURLToPath(new URL('../../../dist/', import.meta.url));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.png': 'image/png',
-};
 
 export const TEST_ACCESS_TOKEN = 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678ABCDEF01';
+
+const TEST_CONTENT: DeploymentContent = {
+  aboutText: 'Velmora test deployment.',
+  makerWebsite: 'https://velmora.example',
+  makerEmail: 'info@velmora.example',
+  supportEmail: 'support@velmora.example',
+  supportPhone: '+91 11 4000 0000',
+  buildLine: '(Velmora Field Edition, Test)',
+};
 
 export interface RunningSystem {
   /** Address of the app's page, e.g. http://127.0.0.1:41234/ */
   url: string;
+  /** The demo officer the server created, with the demo master data. */
+  officer: { userId: string; userName: string; password: string };
   close(): Promise<void>;
 }
 
 export interface SystemOptions {
-  /** Further folders served beside the app, by path prefix (e.g. "/harness/"), same origin. */
+  /** Further folders served beside the app, by path prefix (e.g. "/harness/"), on the same origin. */
   folders?: Record<string, string>;
 }
 
-/** Serves the built app and its settings on a free loopback port. */
+/** The built app, with any further folders copied in beside it. */
+async function appFolder(folders: Record<string, string>): Promise<{ appDir: string; dispose(): Promise<void> }> {
+  if (Object.keys(folders).length === 0) return { appDir: DIST, dispose: async () => undefined };
+  const appDir = await mkdtemp(join(tmpdir(), 'velmora-app-'));
+  await cp(DIST, appDir, { recursive: true });
+  for (const [prefix, folder] of Object.entries(folders)) await cp(folder, join(appDir, prefix), { recursive: true });
+  return { appDir, dispose: () => rm(appDir, { recursive: true, force: true }) };
+}
+
+/**
+ * The real survey server in this process, on a free loopback port with a
+ * temporary data folder, serving the built app, its settings and the API.
+ */
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
-  let origin = '';
-  const server: Server = createServer(async (request, response) => {
-    const path = decodeURIComponent((request.url ?? '/').split('?')[0]);
-    if (path === '/settings.json') {
-      const settings: AppSettings = {
-        apiUrl: origin,
-        accessToken: TEST_ACCESS_TOKEN,
-        content: {
-          aboutText: 'Velmora test deployment.',
-          makerWebsite: 'https://velmora.example',
-          makerEmail: 'info@velmora.example',
-          supportEmail: 'support@velmora.example',
-          supportPhone: '+91 11 4000 0000',
-          buildLine: '(Velmora Field Edition, Test)',
-        },
-        tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
-      };
-      response.writeHead(200, { 'content-type': 'application/json' });
-      return response.end(JSON.stringify(settings));
-    }
-    const [prefix, folder] = Object.entries(options.folders ?? {}).find(([prefix]) => path.startsWith(prefix)) ?? ['/', DIST];
-    const rest = path.slice(prefix.length);
-    const base = normalize(`${folder}/`);
-    const file = normalize(join(base, rest === '' ? 'index.html' : rest));
-    if (!file.startsWith(base)) return response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+  const app = await appFolder(options.folders ?? {});
+  const server = await startTestServer({
+    // The browser judges cookie expiry by the real time.
+    clock: systemClock,
+    settings: { appDir: app.appDir, accessToken: TEST_ACCESS_TOKEN, content: TEST_CONTENT },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  origin = `http://127.0.0.1:${address.port}`;
+  server.settings.tileUrl = `${server.baseUrl}/tiles/{z}/{x}/{y}.png`;
+  await runDemo(server.store.db, server.settings.dataDir, Date.now());
+  const credentials = await readFile(join(server.settings.dataDir, DEMO_CREDENTIALS_FILE), 'utf8');
+  const field = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(credentials)?.[1] ?? '';
   return {
-    url: `${origin}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url: `${server.baseUrl}/`,
+    officer: { userId: field('UserID'), userName: DEMO_USER.userName, password: field('Password') },
+    close: async () => {
+      await server.close();
+      await app.dispose();
+    },
   };
 }

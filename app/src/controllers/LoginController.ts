@@ -1,0 +1,84 @@
+import type { SignInAnswerRow } from '@velmora/wire';
+import type { RootState } from '../frame/root-state';
+import type { DevicePort } from '../platform/device';
+import type { DialogsPort } from '../platform/dialogs';
+import type { NavigationPort } from '../platform/navigation';
+import type { orbantaService } from '../services/orbantaService';
+
+export interface LoginControllerDeps {
+  root: RootState;
+  service: orbantaService;
+  device: DevicePort;
+  dialogs: DialogsPort;
+  navigation: NavigationPort;
+}
+
+/** The message shown for a refused or failed sign-in, by transport status. */
+export function signInFailureMessage(status: number): string {
+  switch (status) {
+    case 0:
+      return 'Your internet connection is not working, Please verify internet connection and relogin once again';
+    case 404:
+      return 'Requested page not found. [404]';
+    case 500:
+      return 'Internal Server Error [500]';
+    default:
+      return 'Error, Username or password is incorrect';
+  }
+}
+
+/**
+ * The sign-in id of an accepted sign-in. The server refuses by status, so a
+ * success answer without a usable `LogID` still signs in, with 0 as after a
+ * resumed session.
+ */
+export function logIdOf(answer: unknown): number {
+  const first: Partial<Record<keyof SignInAnswerRow, unknown>> | undefined = Array.isArray(answer) ? answer[0] : undefined;
+  const value = first?.LogID;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return 0;
+}
+
+/** The sign-in screen; its two fields edit `UserID` and `Password` of the root login record. */
+export class LoginController {
+  /** On while the sign-in request runs; the "Login" button is disabled meanwhile. */
+  signingIn = false;
+
+  constructor(private readonly deps: LoginControllerDeps) {}
+
+  start(): void {
+    const { root, device, dialogs } = this.deps;
+    dialogs.clearLeftOverBackdrops();
+    device.onReady((identity) => {
+      root.DeviceUUIDNumber = identity.uuid;
+      root.DeviceModel = identity.model;
+      root.DeviceVersion = identity.version;
+    });
+  }
+
+  stop(): void {}
+
+  /** "Login": nothing is checked on the phone, the server decides. */
+  async fnLogin(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    const { root, service, navigation } = this.deps;
+    try {
+      const outcome = await service.fnCheckUserCredential();
+      if (outcome.ok) {
+        root.LogID = logIdOf(outcome.data);
+        navigation.go('/home');
+      } else {
+        root.showMessage(signInFailureMessage(outcome.status), 'error');
+      }
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  /** "Continue without Login": the offline hub, no request, root state untouched. */
+  continueWithoutLogin(): void {
+    this.deps.navigation.go('/ContinuewithoutLogin');
+  }
+}

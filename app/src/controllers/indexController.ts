@@ -1,0 +1,153 @@
+import { errorCallback } from '../frame/http-client';
+import type { RootState } from '../frame/root-state';
+import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
+import { HOME_SCREEN_TABLES, clearMasterTables, writeMasterLists, type MasterLists } from '../local-store/master-tables';
+import { CREATE_CROP_CUTTING_DETAILS_IMAGES } from '../local-store/tables';
+import type { OpenDatabase, SqlDatabase, SqlRow } from '../platform/database';
+import type { DebugLog } from '../platform/debug-log';
+import type { DialogsPort } from '../platform/dialogs';
+import type { TimersPort } from '../platform/timers';
+import type { orbantaService } from '../services/orbantaService';
+import { downloadMasterLists } from './master-data-download';
+
+export const SYNC_QUESTION = 'Your sync data over return, Do you want to continue?';
+export const DISCARD_SURVEYS_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
+export const SYNC_DONE = 'Table Sync successfully.';
+export const SYNC_FAILED = 'Please contact administrator.';
+
+export interface IndexControllerDeps {
+  root: RootState;
+  service: orbantaService;
+  openDatabase: OpenDatabase;
+  dialogs: DialogsPort;
+  timers: TimersPort;
+  log: DebugLog;
+}
+
+/** The signed-in officer's home screen: side menu, tiles and "Sync Data". */
+export class indexController {
+  menuOpen = false;
+  /** Whether the officer has stored surveys to upload ("Upload Previous Survey"). */
+  hasSurveys = false;
+  /** The busy indicator: on while a download runs. */
+  downloading = false;
+
+  constructor(private readonly deps: IndexControllerDeps) {}
+
+  start(): void {
+    this.database();
+    const countedFor = this.deps.root.Login.UserID;
+    // After a resumed session the id is still empty here; count again once the fetch has brought it.
+    void this.deps.service.fnGetUser().then((outcome) => {
+      if (outcome.ok && this.deps.root.Login.UserID !== countedFor) void this.countSurveys();
+    });
+    void this.createTable();
+    void this.countSurveys();
+  }
+
+  stop(): void {
+    this.menuOpen = false;
+  }
+
+  openMenu(): void {
+    this.menuOpen = true;
+  }
+
+  closeMenu(): void {
+    this.menuOpen = false;
+  }
+
+  /** "Logout": the sign-in screen at once, the sign-out request beside it. */
+  fnLogoff(): Promise<unknown> {
+    this.menuOpen = false;
+    return this.deps.service.signOut();
+  }
+
+  createTable(): Promise<boolean> {
+    return this.database().transaction((tx) => {
+      for (const sql of HOME_SCREEN_TABLES) tx.executeSql(sql);
+    });
+  }
+
+  deleteTable(): Promise<boolean> {
+    return clearMasterTables(this.database());
+  }
+
+  /** "Sync Data": two questions guard the loss of stored surveys, then the download. */
+  async CheckSynkStatus(): Promise<void> {
+    // A second download while one runs is refused; the busy indicator says why.
+    if (this.downloading) return;
+    if (!this.deps.dialogs.confirm(SYNC_QUESTION)) return;
+    const surveys = await this.readAllSurveys();
+    if (surveys.length > 0) {
+      if (!this.deps.dialogs.confirm(DISCARD_SURVEYS_QUESTION)) return;
+      void this.deletePreviousCCE();
+    }
+    await this.saveCropCuttingDetails();
+  }
+
+  /** Deletes every stored survey with its photo rows and boundary traces. Photo files stay. */
+  deletePreviousCCE(): Promise<boolean> {
+    return this.database().transaction((tx) => {
+      tx.executeSql(CREATE_CROP_CUTTING_DETAILS_IMAGES);
+      tx.executeSql('DELETE FROM CropCuttingDetails');
+      tx.executeSql('DELETE FROM CropCuttingDetailsImages');
+      tx.executeSql('DELETE FROM LocationDetails');
+    });
+  }
+
+  /** The master-data download: six requests, a fixed wait, then the tables replaced. */
+  async saveCropCuttingDetails(): Promise<void> {
+    if (this.downloading) return;
+    this.downloading = true;
+    const { root, service, timers, log } = this.deps;
+    try {
+      const download = downloadMasterLists({ root, service, timers, onFailure: errorCallback(log) });
+      const lists = await download.arrived;
+      const cleared = await this.deleteTable();
+      // Inserting after a failed delete would double the lists; success is told only once the rows are committed.
+      const written = cleared && hasRequiredLists(lists) && (await writeMasterLists(this.database(), lists));
+      root.showMessage(written ? SYNC_DONE : SYNC_FAILED, written ? 'success' : 'error');
+    } finally {
+      this.downloading = false;
+    }
+  }
+
+  private countSurveys(): Promise<boolean> {
+    const userId = this.deps.root.Login.UserID;
+    return this.database().transaction((tx) =>
+      tx.executeSql(
+        'SELECT CropCuttingDetailsID FROM CropCuttingDetails WHERE CreatedByUser = ?',
+        [userId],
+        (_tx, result) => {
+          this.hasSurveys = result.rows.length > 0;
+        },
+        () => false,
+      ),
+    );
+  }
+
+  private readAllSurveys(): Promise<SqlRow[]> {
+    let rows: SqlRow[] = [];
+    return this.database()
+      .transaction((tx) =>
+        tx.executeSql('SELECT CropCuttingDetailsID FROM CropCuttingDetails', [], (_tx, result) => (rows = result.rows), () => false),
+      )
+      .then(() => rows);
+  }
+
+  /** The one shared database; not kept on the controller, whose fields the page observes. */
+  private database(): SqlDatabase {
+    return openVelmoraSurveyDB(this.deps.openDatabase);
+  }
+}
+
+/** Crops and villages may be missing; the other four lists may not. */
+function hasRequiredLists(lists: MasterLists): boolean {
+  return (
+    lists.StateList.length > 0 &&
+    lists.DistrictList.length > 0 &&
+    lists.TehsilList.length > 0 &&
+    lists.InsuranceCompanyList.length > 0
+  );
+}

@@ -1,0 +1,144 @@
+import {
+  DEVICE_FIELDS,
+  LOGIN_PATHS,
+  MASTER_LISTS,
+  type CropRow,
+  type DistrictRow,
+  type ForgetPasswordRecord,
+  type InsuranceCompanyRow,
+  type LoggedInUser,
+  type MasterKind,
+  type SignInAnswerRow,
+  type StateRow,
+  type TehsilRow,
+  type VillageRow,
+} from '@velmora/wire';
+import { cacheBuster, pathSegments, type CallOutcome, type CommonHttpClient } from '../frame/http-client';
+import type { RootState } from '../frame/root-state';
+import type { NavigationPort } from '../platform/navigation';
+
+export interface OrbantaServiceDeps {
+  root: RootState;
+  http: CommonHttpClient;
+  navigation: NavigationPort;
+  /** Source of the cache-buster fraction; Math.random unless a test fixes it. */
+  random?: () => number;
+}
+
+/** What the user fetch copies into the login record. */
+const USER_FIELDS = ['UserID', 'UserName', 'CurrentDate'] as const;
+
+export const SIGN_OUT_FAILED = 'Error, kindly contact to administrator';
+
+/**
+ * The account service: sign-in, session check, sign-out, the signed-in user,
+ * the password requests and the six master lists. It keeps no state of its
+ * own; every call reads the root state afresh. Bodies and headers are never
+ * logged: they carry passwords and the access token.
+ */
+export class orbantaService {
+  constructor(private readonly deps: OrbantaServiceDeps) {}
+
+  /** Sign-in: copies the device identity into the login record, then posts it whole. */
+  fnCheckUserCredential(): Promise<CallOutcome<SignInAnswerRow[]>> {
+    const { root } = this.deps;
+    for (const field of DEVICE_FIELDS) root.Login[field] = root[field];
+    return this.deps.http.post(this.loginUrl(LOGIN_PATHS.userLogin), root.Login);
+  }
+
+  fnLogoff(): Promise<CallOutcome> {
+    return this.deps.http.post(this.loginUrl(LOGIN_PATHS.logOff), this.deps.root.Login);
+  }
+
+  /** Session check; without a live session it moves to the sign-in screen itself. */
+  async fnCheckUserAlreadylogin(): Promise<CallOutcome> {
+    const outcome = await this.deps.http.get(this.loginUrl(LOGIN_PATHS.checkLogin));
+    if (!outcome.ok) this.deps.navigation.go('/login');
+    return outcome;
+  }
+
+  /** The signed-in user into the root state; a failed fetch signs the officer out. */
+  async fnGetUser(): Promise<CallOutcome<LoggedInUser>> {
+    const outcome = await this.deps.http.get<LoggedInUser>(this.loginUrl(LOGIN_PATHS.getLoggedInUser));
+    if (outcome.ok) {
+      const { Login } = this.deps.root;
+      const user: Partial<LoggedInUser> = isRecord(outcome.data) ? outcome.data : {};
+      for (const field of USER_FIELDS) if (user[field] !== undefined) Login[field] = textOf(user[field]);
+    } else {
+      void this.signOut();
+    }
+    return outcome;
+  }
+
+  /**
+   * The home screen's sign-out: the sign-in screen at once, the sign-out
+   * request beside it; only a refused request is reported.
+   */
+  async signOut(): Promise<CallOutcome> {
+    const { root, navigation } = this.deps;
+    navigation.go('/login');
+    const outcome = await this.fnLogoff();
+    if (outcome.ok) root.Login.UserName = '';
+    else root.showMessage(SIGN_OUT_FAILED, 'error');
+    return outcome;
+  }
+
+  fnSendOtp(record: ForgetPasswordRecord): Promise<CallOutcome> {
+    return this.deps.http.post(this.loginUrl(LOGIN_PATHS.generateOtp), record);
+  }
+
+  fnVerifyOtp(record: ForgetPasswordRecord): Promise<CallOutcome> {
+    return this.deps.http.post(this.loginUrl(LOGIN_PATHS.verifyOtp), record);
+  }
+
+  fnForgetPassword(record: ForgetPasswordRecord): Promise<CallOutcome> {
+    return this.deps.http.post(this.loginUrl(LOGIN_PATHS.forgetPassword), record);
+  }
+
+  fnChangePassword(record: ForgetPasswordRecord): Promise<CallOutcome> {
+    return this.deps.http.post(this.loginUrl(LOGIN_PATHS.changePassword), record);
+  }
+
+  FillStateTable(): Promise<CallOutcome<StateRow[]>> {
+    const { root } = this.deps;
+    return this.masterList('state', root.Version, root.LogID);
+  }
+
+  FillDistrictTable(): Promise<CallOutcome<DistrictRow[]>> {
+    return this.masterList('district');
+  }
+
+  FillTehsilTable(): Promise<CallOutcome<TehsilRow[]>> {
+    return this.masterList('tehsil');
+  }
+
+  FillInsuranceCompanyTable(): Promise<CallOutcome<InsuranceCompanyRow[]>> {
+    return this.masterList('insurance');
+  }
+
+  FillCropTable(): Promise<CallOutcome<CropRow[]>> {
+    return this.masterList('crop');
+  }
+
+  FillVillageTable(): Promise<CallOutcome<VillageRow[]>> {
+    return this.masterList('village');
+  }
+
+  private loginUrl(path: string): string {
+    return `${this.deps.root.apiUrl}${path}?k=${cacheBuster(this.deps.random)}`;
+  }
+
+  /** Each segment is encoded on its own, so a user id cannot add segments or a query. */
+  private masterList<T>(kind: MasterKind, ...extra: ReadonlyArray<string | number>): Promise<CallOutcome<T>> {
+    const { root, http } = this.deps;
+    return http.get<T>(`${root.apiUrl}${MASTER_LISTS[kind].path}${pathSegments(root.Login.UserID, ...extra)}`);
+  }
+}
+
+function isRecord(value: unknown): value is Partial<LoggedInUser> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

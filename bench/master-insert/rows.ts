@@ -1,0 +1,35 @@
+import { MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
+import { emptyMasterLists, masterColumns, LIST_OF_KIND, type MasterLists } from '../../app/src/local-store/master-tables';
+
+export const VILLAGES = 20_000;
+
+/** One officer's download: 20,000 villages and the usual smaller lists. */
+export function benchLists(): MasterLists {
+  const lists = emptyMasterLists();
+  for (let i = 1; i <= 30; i++) lists.StateList.push({ StateId: i, StateName: `State ${i}`, UserId: 'bench.officer' });
+  for (let i = 1; i <= 400; i++) lists.DistrictList.push({ DistrictId: 1000 + i, DistrictName: `District ${i}` });
+  for (let i = 1; i <= 2500; i++) lists.TehsilList.push({ TehsilId: 10_000 + i, TehsilName: `Tehsil ${i}` });
+  for (let i = 1; i <= 20; i++) lists.InsuranceCompanyList.push({ InsuranceCompanyId: i, InsuranceCompanyName: `Insurance Company ${i} Ltd.` });
+  for (let i = 1; i <= 120; i++) lists.CropList.push({ CropCuttingId: i, CropCuttingName: `Crop ${i}` });
+  for (let i = 1; i <= VILLAGES; i++) lists.VillageList.push({ VillageId: 100_000 + i, VillageName: `Village ${i} Kalan` });
+  return lists;
+}
+
+export interface TableRows {
+  table: string;
+  columns: string[];
+  values: (string | number)[][];
+}
+
+/** The same rows as plain value arrays, for the raw-engine baseline. */
+export function benchTableRows(lists: MasterLists): TableRows[] {
+  return MASTER_KINDS.map((kind) => {
+    const columns = masterColumns(kind);
+    const entries: ReadonlyArray<Record<string, string | number>> = lists[LIST_OF_KIND[kind]];
+    return { table: MASTER_LISTS[kind].table, columns, values: entries.map((entry) => columns.map((column) => entry[column])) };
+  });
+}
+
+export function rowCount(lists: MasterLists): number {
+  return Object.values(lists).reduce((sum: number, list: unknown[]) => sum + list.length, 0);
+}
