@@ -25,6 +25,8 @@ interface Case {
   anonymous?: boolean;
 }
 
+type Measurement = Awaited<ReturnType<typeof measure>>;
+
 async function measure(url: string, testCase: Case, headers: Record<string, string>, seconds = SECONDS) {
   const result = await autocannon({
     url: url + testCase.path,
@@ -97,8 +99,8 @@ async function main(): Promise<void> {
     const rows = [];
     for (const testCase of cases) {
       const barePath = `/bare/${encodeURIComponent(testCase.name)}`;
-      const real = [];
-      const reference = [];
+      const real: Measurement[] = [];
+      const reference: Measurement[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         real.push(await measure(server.baseUrl, testCase, headersFor(testCase)));
         reference.push(await measure(bareUrl, { ...testCase, path: barePath }, headersFor(testCase)));

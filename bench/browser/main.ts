@@ -9,6 +9,7 @@ import { newSurveyParams } from '../../app/src/controllers/survey-rows';
 import { createRootState } from '../../app/src/frame/root-state';
 import { TRACE_FLAGS } from '../../app/src/local-store/tables';
 import { openBrowserDatabase } from '../../app/src/platform/browser/database';
+import { opfsFiles } from '../../app/src/platform/browser/files';
 import { browserTimers } from '../../app/src/platform/browser/timers';
 import PickDialog from '../../app/src/pages/velmora/PickDialog.vue';
 import type { RawSave } from './raw-insert.worker';
@@ -47,6 +48,8 @@ function controller(): OffLineCropCuttingController {
       clearWatch: () => undefined,
       getCurrentPosition: () => undefined,
     },
+    camera: { takePicture: async () => null },
+    files: opfsFiles,
   });
 }
 
