@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDemo } from './admin/demo.js';
 import { ImportError, importMasterFile } from './admin/master-import.js';
@@ -32,7 +33,9 @@ async function run(args: string[], store: Store): Promise<void> {
     return;
   }
   if (command === 'master' && sub === 'import' && rest.length === 1) {
-    const text = fs.readFileSync(rest[0], 'utf8');
+    // npm runs this script in the workspace folder; a relative path means where npm was started.
+    const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]);
+    const text = fs.readFileSync(file, 'utf8');
     const result = await importMasterFile(store.db, text);
     console.log(
       `Read ${result.rows} rows: ${result.itemsAdded} items added, ${result.itemsRenamed} renamed, ` +

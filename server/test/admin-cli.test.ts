@@ -13,12 +13,12 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 
 /** Runs `npm run admin -- <args>` the way an operator would, against its own data folder. */
-function admin(dataDir: string, args: string[], input = '') {
+function admin(dataDir: string, args: string[], input = '', startedIn = SERVER_DIR) {
   const result = spawnSync(TSX, ['src/admin.ts', ...args], {
     cwd: SERVER_DIR,
     input,
     encoding: 'utf8',
-    env: { ...process.env, VELMORA_DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: SERVER_DIR },
+    env: { ...process.env, VELMORA_DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: startedIn },
     timeout: 60_000,
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
@@ -82,7 +82,8 @@ describe('admin commands', () => {
 
     const file = path.join(dataDir, 'asha.csv');
     fs.writeFileSync(file, 'kind,id,name,user\nstate,8,Rajasthan,asha.k\ncrop,1,Wheat,asha.k\n');
-    const imported = admin(dataDir, ['master', 'import', file]);
+    // A relative path is taken from where npm was started, not from the workspace folder.
+    const imported = admin(dataDir, ['master', 'import', 'asha.csv'], '', dataDir);
     expect(imported.status, imported.stderr).toBe(0);
     expect(imported.stdout).toContain('2 assignments added');
 

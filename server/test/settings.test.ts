@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveAccessToken } from '../src/framework/access-token.js';
+import { resolveAccessToken, tokenChecker } from '../src/framework/access-token.js';
 import { currentDateText } from '../src/framework/current-date.js';
 import { loadSettings, REPO_ROOT } from '../src/framework/settings.js';
 import { startTestServer } from '../src/harness.js';
@@ -73,6 +73,17 @@ describe('access token', () => {
     expect(first).toMatch(ACCESS_TOKEN_PATTERN);
     expect(fs.statSync(path.join(dir, 'access-token')).mode & 0o777).toBe(0o600);
     expect(resolveAccessToken(undefined, dir)).toBe(first);
+  });
+
+  it.each([
+    ['the same token', (t: string) => t, true],
+    ['lower case', (t: string) => t.toLowerCase(), false],
+    ['one character more', (t: string) => `${t}0`, false],
+    ['the last character changed', (t: string) => `${t.slice(0, -1)}${t.endsWith('0') ? '1' : '0'}`, false],
+    ['a character that encodes to more bytes', (t: string) => `${t.slice(0, -1)}\u0141`, false],
+  ])('compares %s as %s', (_label, alter, matches) => {
+    const token = resolveAccessToken(undefined, tempDir());
+    expect(tokenChecker(token)(alter(token))).toBe(matches);
   });
 
   it('comes from the environment when configured, and a damaged file is refused', () => {

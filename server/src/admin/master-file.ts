@@ -64,11 +64,3 @@ export function parseMasterFile(text: string): ParsedMasterFile {
   }
   return { rows, errors };
 }
-
-/** Writes rows in the import format, quoting where needed; used by the demo data set. */
-export function formatMasterFile(rows: readonly MasterImportRow[]): string {
-  const quote = (value: string) => (/[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
-  const lines = [MASTER_HEADER.join(',')];
-  for (const row of rows) lines.push([row.kind, String(row.id), row.name, row.userId ?? ''].map(quote).join(','));
-  return `${lines.join('\n')}\n`;
-}

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
@@ -31,15 +31,15 @@ export function resolveAccessToken(configured: string | undefined, dataDir: stri
   }
 }
 
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
-}
-
 /**
- * A check against the configured token. Digests are compared so that neither the
- * content nor the length of the token leaks through timing.
+ * A check against the configured token in constant time. Only the length may show
+ * through timing, and every token has the same, publicly known length.
  */
 export function tokenChecker(expected: string): (given: string | string[] | undefined) => boolean {
-  const expectedDigest = digest(expected);
-  return (given) => typeof given === 'string' && timingSafeEqual(expectedDigest, digest(given));
+  const expectedBytes = Buffer.from(expected, 'utf8');
+  return (given) => {
+    if (typeof given !== 'string') return false;
+    const givenBytes = Buffer.from(given, 'utf8');
+    return givenBytes.length === expectedBytes.length && timingSafeEqual(givenBytes, expectedBytes);
+  };
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 
@@ -14,7 +14,7 @@ export function newSessionId(): { id: string; idHash: string } {
 }
 
 export function hashSessionId(id: string): string {
-  return createHash('sha256').update(id, 'utf8').digest('hex');
+  return hash('sha256', id, 'hex');
 }
 
 /**
