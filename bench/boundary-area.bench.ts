@@ -2,6 +2,7 @@
 // that only reads the coordinates of the same points, in the same run.
 import { boundaryArea } from '../app/src/controllers/boundary/area';
 import { pointText, type TracePoint } from '../app/src/controllers/boundary/point-text';
+import { median } from './support/stats';
 
 const POINTS = 100_000;
 const RUNS = 15;
@@ -15,11 +16,6 @@ function trace(count: number): TracePoint[] {
     points.push({ latitude: 26.9124 + 0.0027 * wobble * Math.sin(angle), longitude: 75.7873 + 0.003 * wobble * Math.cos(angle) });
   }
   return points;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function timed(run: () => unknown): number {

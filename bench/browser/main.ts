@@ -13,6 +13,7 @@ import { opfsFiles } from '../../app/src/platform/browser/files';
 import { browserTimers } from '../../app/src/platform/browser/timers';
 import PickDialog from '../../app/src/pages/velmora/PickDialog.vue';
 import type { RawSave } from './raw-insert.worker';
+import { median } from '../support/stats';
 
 export interface BenchReport {
   save: { runs: number; controllerMs: number; rawMs: number; ratio: number };
@@ -30,11 +31,6 @@ const POINTS_PER_TRACE = 3600;
 const VILLAGES = 20000;
 const KEYS = 'aeioubkrsmnt1234567890'.split('');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function controller(): OffLineCropCuttingController {
   return new OffLineCropCuttingController({

@@ -1,5 +1,6 @@
 // Times the camera's processing of a full-size picture into the survey photo.
 import { processPicture } from '../../app/src/platform/browser/picture';
+import { median } from '../support/stats';
 
 const OPTIONS = { quality: 50, targetWidth: 640, targetHeight: 480, correctOrientation: true, saveToPhotoAlbum: false };
 
@@ -15,11 +16,6 @@ async function cameraPicture(width: number, height: number): Promise<Blob> {
     }
   }
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function run(runs: number) {
