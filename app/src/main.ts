@@ -9,6 +9,11 @@ async function fetchText(path: string): Promise<string> {
   return response.text();
 }
 
+// The app keeps itself on the phone so that it opens without a network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register('./service-worker.js').catch((error: unknown) => console.debug('service worker', error));
+}
+
 loadSettings(fetchText).then(
   (settings) => startApp('#app', settings, browserPlatform()),
   (error: unknown) => {

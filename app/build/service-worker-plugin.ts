@@ -1,0 +1,38 @@
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+
+const SOURCE = fileURLToPath(new URL('../src/service-worker.ts', import.meta.url));
+export const SERVICE_WORKER_FILE = 'service-worker.js';
+
+/**
+ * Emits the service worker beside the built app, with the list of the
+ * build's files to store at install and a version that changes with them.
+ */
+export function serviceWorker(): Plugin {
+  return {
+    name: 'velmora-service-worker',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const files = ['./', ...Object.keys(bundle).filter((file) => !file.endsWith('.map'))].sort();
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const result = await build({
+        configFile: false,
+        logLevel: 'warn',
+        define: { PRECACHE_FILES: JSON.stringify(files), PRECACHE_VERSION: JSON.stringify(version) },
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: SOURCE, formats: ['es'], fileName: () => SERVICE_WORKER_FILE },
+        },
+      });
+      const outputs = Array.isArray(result) ? result : [result];
+      for (const output of outputs) {
+        if (!('output' in output)) continue;
+        const chunk = output.output.find((item) => item.type === 'chunk');
+        if (chunk && chunk.type === 'chunk') this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: chunk.code });
+      }
+    },
+  };
+}
