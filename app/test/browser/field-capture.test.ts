@@ -74,6 +74,9 @@ describe('field capture through the survey form', () => {
 
   it('takes "Group Photo" twice: one thumbnail, both files kept, and the saved photo row is the second', async () => {
     const camera = await openCamera(page);
+    const seen = boxes.length;
+    await camera.getByRole('button', { name: 'Get Current Position' }).click();
+    await expect.poll(() => withoutPositionErrors(boxes.slice(seen))).toEqual([`Current position: ${GATE.latitude},${GATE.longitude}`]);
     await takePhoto(page, 'Group Photo', await cameraPicture(page, '#c62828'));
     const [first] = await photoFiles(page);
     await takePhoto(page, 'Group Photo', await cameraPicture(page, '#1565c0'));

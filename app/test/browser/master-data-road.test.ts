@@ -3,7 +3,21 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { MasterKind } from '@velmora/wire';
 import { demoMasterRows } from '../../../server/src/admin/demo-data';
 import { launchBrowser } from './support/chromium';
-import { formField, messageBoxes, openNewSurvey, openPick, pick, pickOptions, syncedPhone } from './support/officer';
+import {
+  demoSurvey,
+  draftRows,
+  fillIdentity,
+  formField,
+  messageBoxes,
+  openDraftsList,
+  openNewSurvey,
+  openPick,
+  pick,
+  pickOptions,
+  saveSurvey,
+  syncMasterData,
+  syncedPhone,
+} from './support/officer';
 import { startSystem, type RunningSystem } from './support/system';
 
 describe('from "Sync Data" to the survey form\'s pick lists', () => {
@@ -97,5 +111,29 @@ describe('from "Sync Data" to the survey form\'s pick lists', () => {
     await pick(page, 'State', 'Punjab');
     expect(await formField(page, 'District').inputValue()).toBe('Nashik');
     expect(await formField(page, 'Tehsil Name').inputValue()).toBe('Niphad');
+  });
+
+  it('discards the stored surveys when the officer accepts their loss, and downloads the lists again', async () => {
+    const boxes = messageBoxes(page);
+    await syncedPhone(page, system);
+    await openNewSurvey(page, system);
+    await fillIdentity(page, demoSurvey('KH-300'));
+    await saveSurvey(page, 'Save as Draft');
+    await openDraftsList(page, system);
+    expect(await draftRows(page)).toHaveLength(1);
+
+    await page.goto(`${system.url}#/home`);
+    const seen = boxes.length;
+    await syncMasterData(page);
+    expect(boxes.slice(seen)).toEqual([
+      'Your sync data over return, Do you want to continue?',
+      'Previous CCE exists, If you continue the existing CCE will be lost?',
+    ]);
+    await openDraftsList(page, system);
+    expect(await draftRows(page)).toEqual([]);
+    // The lists came down again: a new survey can be filled from them.
+    await openNewSurvey(page, system);
+    await pick(page, 'Insurance Company', 'HDFC ERGO General Insurance Co. Ltd.');
+    await pick(page, 'State', 'Rajasthan');
   });
 });

@@ -11,6 +11,7 @@ import {
   closeCamera,
   demoSurvey,
   draftRows,
+  fileShownBy,
   fillCompletion,
   fillIdentity,
   formField,
@@ -18,10 +19,13 @@ import {
   openCamera,
   openDraftsList,
   openNewSurvey,
+  photoFiles,
   saveSurvey,
   syncedPhone,
   takePhoto,
+  toastTexts,
   typeArea,
+  waitForToast,
 } from './support/officer';
 import { startSystem, type RunningSystem } from './support/system';
 
@@ -45,7 +49,15 @@ describe('a stored survey outlives the page and the browser', () => {
       await openNewSurvey(page, system);
       const survey = demoSurvey('KH-101/7');
       await fillIdentity(page, survey);
-      await saveSurvey(page, 'Save as Draft');
+      await openCamera(page);
+      await takePhoto(page, 'OTHERS', await cameraPicture(page, '#ef6c00'));
+      await closeCamera(page);
+      const [photo] = await photoFiles(page);
+      // An impatient double tap stores the draft once.
+      await page.getByRole('button', { name: 'Save as Draft' }).dblclick();
+      await waitForToast(page, 'Request has been saved successfully.');
+      await page.waitForTimeout(300);
+      expect((await toastTexts(page)).filter((text) => text !== 'Table Sync successfully.')).toEqual(['Request has been saved successfully.']);
       // The form is empty for the next survey: the draft is only on the phone now.
       expect(await formField(page, 'khasra No.').inputValue()).toBe('');
 
@@ -60,6 +72,10 @@ describe('a stored survey outlives the page and the browser', () => {
       await expect.poll(() => formField(again, 'Insurance Company').inputValue()).toBe(survey.insurer);
       expect(await formField(again, 'Farmer Name').inputValue()).toBe(survey.farmer);
       expect(await formField(again, 'Village Name').inputValue()).toBe(survey.villageName);
+      // The photo file came through the kill whole.
+      const thumbnail = again.getByRole('img', { name: 'OTHERS' });
+      await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
+      expect(await fileShownBy(thumbnail)).toBe(photo);
     } finally {
       await chromium.kill();
       await rm(profile, { recursive: true, force: true });

@@ -255,11 +255,13 @@ export async function typeArea(page: Page, area: 1 | 2 | 3, value: string): Prom
 }
 
 /**
- * Walks a boundary for one area: opens its dialog, moves the emulated position
- * to the first point, Start, each further point in turn (waiting until the
- * dialog shows it), Stop, Ok. Every move must go to a position other than the
- * last one shown, so that its arrival can be seen. Resolves to the Stop box
- * and the area the dialog computed.
+ * Walks a boundary for one area: opens its dialog, Start, the emulated
+ * position moved to each point in turn (waiting until the dialog shows it),
+ * Stop, Ok. The recording watch reports on every move; started by the first
+ * Start on a form, it first reports where the officer stands, so the officer
+ * stands on the first point by then. Every move must go to a position other
+ * than the last one shown, so that its arrival can be seen. Resolves to the
+ * Stop box and the area the dialog computed.
  */
 export async function walkBoundary(
   page: Page,
@@ -272,11 +274,12 @@ export async function walkBoundary(
   const shownPosition = dialog.getByRole('textbox', { name: 'Position' });
   await formField(page, AREA_FIELDS[area - 1]).click();
   await dialog.waitFor();
-  const [first, ...rest] = points;
-  await context.setGeolocation({ ...first, accuracy: 5 });
+  // Only the recording watch fills the position text.
+  const watching = (await shownPosition.inputValue()) !== '';
+  if (!watching) await context.setGeolocation({ ...points[0], accuracy: 5 });
   await dialog.getByRole('button', { name: 'Start' }).click();
-  for (const point of [first, ...rest]) {
-    if (point !== first) await context.setGeolocation({ ...point, accuracy: 5 });
+  for (const [index, point] of points.entries()) {
+    if (watching || index > 0) await context.setGeolocation({ ...point, accuracy: 5 });
     await expect.poll(() => shownPosition.inputValue()).toBe(`${point.latitude}/${point.longitude}`);
   }
   const seen = boxes.length;
