@@ -102,4 +102,35 @@ describe('field capture through the survey form', () => {
     // Replacing a photo deletes no file.
     expect(await photoFiles(page)).toEqual(files);
   });
+
+  it('ends a recording left running at a save: the next survey on the form gets no point it did not walk', async () => {
+    const areaDialog = page.getByRole('dialog', { name: 'Area Calculation' });
+    const shownPosition = areaDialog.getByRole('textbox', { name: 'Position' });
+    const moveTo = async (point: { latitude: number; longitude: number }) => {
+      await context.setGeolocation({ ...point, accuracy: 5 });
+      await expect.poll(() => shownPosition.inputValue()).toBe(`${point.latitude}/${point.longitude}`);
+    };
+    // The officer starts walking area 1, closes the dialog without Stop, types the area and saves.
+    await fillIdentity(page, demoSurvey('KH-1'));
+    await formField(page, 'Area under Crop 1').click();
+    await areaDialog.getByRole('button', { name: 'Start' }).click();
+    await moveTo({ latitude: 26.813, longitude: 75.742 });
+    await areaDialog.getByRole('button', { name: 'Close' }).click();
+    await saveSurvey(page, 'Save as Draft');
+
+    // On to the next field, with the same form, and a second survey without any walk.
+    await fillIdentity(page, demoSurvey('KH-2'));
+    await formField(page, 'Area under Crop 1').click();
+    for (const longitude of [75.743, 75.744, 75.745]) await moveTo({ latitude: 26.813, longitude });
+    await areaDialog.getByRole('button', { name: 'Close' }).click();
+    await saveSurvey(page, 'Save as Draft');
+
+    await openDraftsList(page, system);
+    await page.getByRole('button', { name: 'Edit 2' }).click();
+    await expect.poll(() => formField(page, 'khasra No.').inputValue()).toBe('KH-2');
+    await formField(page, 'Area under Crop 1').click();
+    const seen = boxes.length;
+    await areaDialog.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => withoutPositionErrors(boxes.slice(seen))).toEqual(['A: 0\nB: 0\nC: 0\n']);
+  });
 });
