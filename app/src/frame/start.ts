@@ -9,6 +9,7 @@ import { createRootState } from './root-state';
 import { routes } from './routes';
 import { showMessage } from './toasts';
 import { registerNumericLimiter } from './numeric-limiter';
+import { prefetchScreens } from './prefetch-screens';
 
 /** Start-up: the module, the route table and request hook, the limiter, then the root state. */
 export function startApp(target: string, settings: AppSettings, platform: Platform): void {
@@ -21,4 +22,6 @@ export function startApp(target: string, settings: AppSettings, platform: Platfo
   const context: AppContext = { root, platform, settings, http };
   orbantaApp.provide(APP_CONTEXT, context);
   orbantaApp.mount(target);
+  // After the first screen is shown, so that it does not wait for the others.
+  void router.isReady().then(() => prefetchScreens(routes));
 }
