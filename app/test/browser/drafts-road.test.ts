@@ -195,13 +195,12 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
     expect(await toastTexts(page)).not.toContain('Delete successfully.');
 
     sureAnswer = true;
-    const restarted = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Delete 1' }).click();
     await expect.poll(() => toastTexts(page)).toContain('Delete successfully.');
     // The list still shows the draft until the app restarts on it, about a second later.
     expect((await draftRows(page)).map((row) => row[4])).toEqual(['KH-1', 'KH-2']);
-    await restarted;
-    await page.getByRole('heading', { name: 'Save as Draft' }).waitFor();
+    await expect.poll(() => draftRows(page).then((rows) => rows.length), { timeout: 5000 }).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Save as Draft' }).count()).toBe(1);
     expect(await draftRows(page)).toEqual([['', '2', 'GP Kamptee', drafts[1].survey.village, 'KH-2', system.officer.userId, '']]);
     // The app never deletes photo files.
     expect(await photoFiles(page)).toEqual(files);

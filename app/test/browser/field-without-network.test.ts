@@ -18,6 +18,7 @@ import {
   squareField,
   syncedPhone,
   takePhoto,
+  toastTexts,
   walkBoundary,
 } from './support/officer';
 import { startSystem, type RunningSystem } from './support/system';
@@ -68,6 +69,33 @@ describe('in the field, out of coverage', () => {
       expect(await draftRows(page)).toEqual([]);
       // Nothing on the way needed the server.
       expect(asked.filter((url) => url.startsWith(system.url))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('deletes a draft out of coverage and comes back on the drafts list, started afresh', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      messageBoxes(page);
+      await syncedPhone(page, system);
+      await openNewSurvey(page, system);
+      await fillIdentity(page, demoSurvey('KH-1'));
+      await saveSurvey(page, 'Save as Draft');
+      await fillIdentity(page, demoSurvey('KH-2'));
+      await saveSurvey(page, 'Save as Draft');
+      await context.setOffline(true);
+
+      await openDraftsList(page, system);
+      await page.getByRole('button', { name: 'Delete 1' }).click();
+      await expect.poll(() => toastTexts(page)).toContain('Delete successfully.');
+      await expect.poll(() => draftRows(page).then((rows) => rows.map((row) => row[4])), { timeout: 5000 }).toEqual(['KH-2']);
+      expect(await page.getByRole('heading', { name: 'Save as Draft' }).count()).toBe(1);
+      // The restart began the app anew: the sign-in screen no longer holds the officer's id.
+      await page.goto(`${system.url}#/login`);
+      await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor();
+      expect(await page.getByLabel('Enter User Id').inputValue()).toBe('');
     } finally {
       await context.close();
     }
