@@ -21,7 +21,7 @@ export function messageBoxes(page: Page, answer: (message: string) => boolean = 
 }
 
 /** A lost fix of a position watch; the emulated position reports one on every move. */
-export const isPositionError = (message: string) => /^code: \d+\nmessage: .*\n$/s.test(message);
+const isPositionError = (message: string) => /^code: \d+\nmessage: .*\n$/s.test(message);
 
 /** The boxes the officer would read, without the passing position errors. */
 export const withoutPositionErrors = (boxes: string[]) => boxes.filter((box) => !isPositionError(box));
