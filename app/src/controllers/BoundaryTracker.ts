@@ -101,6 +101,17 @@ export class BoundaryTracker {
     this.dialogOpen = false;
   }
 
+  /**
+   * A new survey on the same form: every area back to not started, so that a
+   * recording left running at the save extends no trace of the next survey.
+   * The watch itself goes on and keeps the position text up to date.
+   */
+  resetAreas(): void {
+    this.isLocationTrackerStop = undefined;
+    this.isLocationTrackerStopB = undefined;
+    this.isLocationTrackerStopC = undefined;
+  }
+
   /** Ends the recording watch when the officer leaves the form. */
   stop(): void {
     if (this.watchId !== null) this.deps.positioning.clearWatch(this.watchId);

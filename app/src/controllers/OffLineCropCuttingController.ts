@@ -453,6 +453,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
     this.LocationTrackerList.splice(0);
     this.LocationTrackerListB.splice(0);
     this.LocationTrackerListC.splice(0);
+    this.boundary?.resetAreas();
     this.formRound++;
   }
 

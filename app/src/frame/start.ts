@@ -1,7 +1,8 @@
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, type App as VueApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { AppSettings } from '@velmora/wire';
 import type { Platform } from '../platform';
+import type { NavigationPort } from '../platform/navigation';
 import App from './App.vue';
 import { APP_CONTEXT, type AppContext } from './app-context';
 import { CommonHttpClient } from './http-client';
@@ -9,9 +10,28 @@ import { createRootState } from './root-state';
 import { routes } from './routes';
 import { showMessage } from './toasts';
 import { registerNumericLimiter } from './numeric-limiter';
+import { prefetchScreens } from './prefetch-screens';
 
-/** Start-up: the module, the route table and request hook, the limiter, then the root state. */
+/**
+ * Start-up. A restart (the drafts list after a deletion) starts the whole app
+ * again in this page, at the current address, with the settings read at the
+ * first start: the root state returns to its start values as after a fresh
+ * start, yet nothing has to be fetched, for the officer may be far from coverage.
+ */
 export function startApp(target: string, settings: AppSettings, platform: Platform): void {
+  let running: VueApp | null = null;
+  const navigation: NavigationPort = {
+    go: (path) => platform.navigation.go(path),
+    restart: () => {
+      running?.unmount();
+      running = mountApp(target, settings, { ...platform, navigation });
+    },
+  };
+  running = mountApp(target, settings, { ...platform, navigation });
+}
+
+/** The module, the route table and request hook, the limiter, then the root state. */
+function mountApp(target: string, settings: AppSettings, platform: Platform): VueApp {
   const orbantaApp = createApp(App);
   const router = createRouter({ history: createWebHashHistory(), routes });
   orbantaApp.use(router);
@@ -21,4 +41,7 @@ export function startApp(target: string, settings: AppSettings, platform: Platfo
   const context: AppContext = { root, platform, settings, http };
   orbantaApp.provide(APP_CONTEXT, context);
   orbantaApp.mount(target);
+  // After the first screen is shown, so that it does not wait for the others.
+  void router.isReady().then(() => prefetchScreens(routes));
+  return orbantaApp;
 }

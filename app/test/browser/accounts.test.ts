@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
 import { launchBrowser } from './support/chromium';
 import { startSystem, type RunningSystem } from './support/system';
 
@@ -90,11 +91,12 @@ describe('loading check, sign-in and home screen', () => {
     await page.getByTestId('menu-layer').click({ position: { x: 400, y: 300 } });
     await expect.poll(async () => (await menu.boundingBox())?.x ?? 0).toBeLessThan(-200);
 
+    // The page has long been idle: wait for the six answers themselves, then run out the fixed wait.
+    const answers = MASTER_KINDS.map((kind) => page.waitForResponse((response) => response.url().includes(MASTER_LISTS[kind].path)));
     await page.getByRole('button', { name: 'Sync Data' }).click();
     await page.getByRole('status', { name: 'Downloading' }).waitFor();
     expect(questions).toEqual(['Your sync data over return, Do you want to continue?']);
-    // Let the six answers arrive, then run out the fixed wait.
-    await page.waitForLoadState('networkidle');
+    await Promise.all(answers);
     await page.clock.fastForward(30_000);
     await page.getByText('Table Sync successfully.').waitFor();
     expect(await page.getByRole('status', { name: 'Downloading' }).count()).toBe(0);

@@ -121,9 +121,8 @@ describe('offline hub and drafts list', () => {
     answer = true;
     await page.getByRole('button', { name: 'Delete 3' }).click();
     await expect.poll(() => page.locator('.toast').allTextContents()).toEqual([expect.stringContaining('Delete successfully.')]);
-    await page.waitForEvent('load');
-    await page.locator('h1').waitFor();
-    expect(await tableRows(page, '.drafts-table')).toEqual([
+    // About a second later the app starts again on the list, read anew.
+    await expect.poll(() => tableRows(page, '.drafts-table'), { timeout: 5000 }).toEqual([
       ['Edit', 'CCEID', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Delete'],
       ['', '1', 'GP-1', 'Rampur', 'KH-11', 'officer7', ''],
     ]);

@@ -149,6 +149,32 @@ describe('saving a new survey', () => {
     ]);
   });
 
+  it('ends a recording left running at the save: the next survey gets no point until its own Start', async () => {
+    const { ctl, db, positioning } = world;
+    await fillCompleteSurvey(ctl);
+    ctl.openAreaDialog('TotalAreaInsured');
+    ctl.boundary?.StartLocationTracker();
+    positioning.deliver(26.8, 75.7);
+    ctl.boundary?.closeDialog();
+    await ctl.saveCropCuttingDetails();
+
+    // Walking on to the next field, with the same form open.
+    positioning.deliver(26.81, 75.71);
+    await fillCompleteSurvey(ctl);
+    ctl.openAreaDialog('TotalAreaInsured');
+    positioning.deliver(26.82, 75.72);
+    expect(ctl.LocationTrackerList).toEqual([]);
+    ctl.boundary?.StartLocationTracker();
+    positioning.deliver(26.83, 75.73);
+    await ctl.saveCropCuttingDetails();
+
+    const points = await traceRows(db);
+    expect(points.map((row) => [row.CropCuttingDetailsID, row.LatitudeLongitude])).toEqual([
+      [1, '(26.8, 75.7)'],
+      [2, '(26.83, 75.73)'],
+    ]);
+  });
+
   it('reports a save that could not be committed, writes nothing and keeps the form', async () => {
     const { ctl, db, toasts } = world;
     await ctl.createTable();

@@ -1,0 +1,376 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
+import { DEMO_VILLAGE_COUNT, villageNames } from '../../../../server/src/admin/demo-data';
+import type { RunningSystem } from './system';
+
+// The officer's road through the app, as taps and typing on the real pages:
+// sign in, "Sync Data", open the survey form, fill it, take photos, walk boundaries.
+
+/**
+ * Every blocking message box and yes/no box the page shows, in order; each is
+ * answered OK / yes unless `answer` says otherwise for it.
+ */
+export function messageBoxes(page: Page, answer: (message: string) => boolean = () => true): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void (answer(dialog.message()) ? dialog.accept() : dialog.dismiss());
+  });
+  return seen;
+}
+
+/** A lost fix of a position watch; the emulated position reports one on every move. */
+const isPositionError = (message: string) => /^code: \d+\nmessage: .*\n$/s.test(message);
+
+/** The boxes the officer would read, without the passing position errors. */
+export const withoutPositionErrors = (boxes: string[]) => boxes.filter((box) => !isPositionError(box));
+
+/** The toasts on display, by text. */
+export const toastTexts = (page: Page) => page.locator('.toast-message').allTextContents();
+
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast-message', { hasText: text }).first().waitFor();
+}
+
+/** Signs in as the demo officer from the start route; ends on the home screen. */
+export async function signInAsOfficer(page: Page, system: RunningSystem): Promise<void> {
+  await page.goto(system.url);
+  await page.waitForURL(/#\/login$/);
+  await page.getByLabel('Enter User Id').fill(system.officer.userId);
+  await page.getByLabel('Enter Password').fill(system.officer.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.waitForURL(/#\/home$/);
+  await page.getByRole('button', { name: 'Sync Data' }).waitFor();
+}
+
+/**
+ * "Sync Data" on the home screen: both questions answered yes (by `messageBoxes`),
+ * the six lists let arrive, the fixed 30-second wait run out on the page's clock,
+ * which must have been installed before the page was first loaded.
+ */
+export async function syncMasterData(page: Page): Promise<void> {
+  const answers = MASTER_KINDS.map((kind) => page.waitForResponse((response) => response.url().includes(MASTER_LISTS[kind].path)));
+  await page.getByRole('button', { name: 'Sync Data' }).click();
+  await page.getByRole('status', { name: 'Downloading' }).waitFor();
+  await Promise.all(answers);
+  await page.clock.fastForward(30_000);
+  await waitForToast(page, 'Table Sync successfully.');
+}
+
+/** A phone that has signed in and downloaded the officer's master lists. */
+export async function syncedPhone(page: Page, system: RunningSystem): Promise<void> {
+  await page.clock.install();
+  await signInAsOfficer(page, system);
+  await syncMasterData(page);
+}
+
+/** The offline hub's "Start New Survey". */
+export async function openNewSurvey(page: Page, system: RunningSystem): Promise<void> {
+  await page.goto(`${system.url}#/ContinuewithoutLogin`);
+  await page.getByRole('link', { name: 'Start New Survey' }).click();
+  await page.waitForURL(/#\/OffLinecrop-cutting-details$/);
+  await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
+}
+
+/** The drafts list, reached from the offline hub's "Continue as Draft"; resolves once it has read the database. */
+export async function openDraftsList(page: Page, system: RunningSystem): Promise<void> {
+  await page.goto(`${system.url}#/ContinuewithoutLogin`);
+  await page.getByRole('link', { name: 'Continue as Draft' }).click();
+  await page.waitForURL(/#\/SaveasDraft$/);
+  await page.locator('section[aria-busy="false"]').waitFor({ state: 'attached' });
+}
+
+/** The drafts list's rows below its head row, as cell texts (edit and delete pictures give empty cells). */
+export async function draftRows(page: Page): Promise<string[][]> {
+  await page.locator('section[aria-busy="false"]').waitFor({ state: 'attached' });
+  return page
+    .locator('.drafts-table tbody tr')
+    .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => (cell.textContent ?? '').trim())));
+}
+
+// The survey form.
+
+/** Pick fields of the form and the title of the dialog each opens. */
+export const PICK_DIALOG_OF = {
+  Season: 'Select Season',
+  'Insurance Company': 'Select Insurance Company',
+  State: 'Select State',
+  District: 'Select District',
+  'Tehsil Name': 'Select Tehsil',
+  'Village Name': 'Select Village',
+  'Select Crop sown (Crop 1)': 'Select Crop Cutting List',
+} as const;
+
+export type PickField = keyof typeof PICK_DIALOG_OF;
+
+export const formField = (page: Page, label: string): Locator => page.getByLabel(label, { exact: true }).and(page.locator('input:not([type="date"])'));
+
+/** Opens a pick field's dialog; resolves to the dialog. */
+export async function openPick(page: Page, field: PickField): Promise<Locator> {
+  await formField(page, field).click();
+  const dialog = page.getByRole('dialog', { name: PICK_DIALOG_OF[field] });
+  await dialog.waitFor();
+  return dialog;
+}
+
+/** The names a pick dialog lists for a search text (the list shows only the rows in view: search narrows it). */
+export async function pickOptions(dialog: Locator, search = ''): Promise<string[]> {
+  await dialog.getByPlaceholder('Search').fill(search);
+  return (await dialog.getByRole('option').allTextContents()).map((name) => name.trim());
+}
+
+/** Chooses an item by name in a pick field's dialog, as the officer would: search, then tap. */
+export async function pick(page: Page, field: PickField, name: string): Promise<void> {
+  const dialog = await openPick(page, field);
+  // The one pick dialog's search box; it keeps its text while the dialog is closed.
+  const search = page.getByPlaceholder('Search');
+  await search.fill(name);
+  await dialog.getByRole('option', { name, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  // The shared search text is cleared shortly after a pick; the next dialog must not lose typing to it.
+  await expect.poll(() => search.inputValue()).toBe('');
+  await expect.poll(() => formField(page, field).inputValue()).toBe(name);
+}
+
+/** Today in the survey date picker: the only day it offers. */
+export async function pickSurveyDateToday(page: Page): Promise<string> {
+  const picker = page.getByLabel('Survey Date', { exact: true }).and(page.locator('input[type="date"]'));
+  const today = await picker.getAttribute('min');
+  expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  await picker.fill(today as string);
+  const [year, month, day] = (today as string).split('-');
+  await expect.poll(() => formField(page, 'Survey Date').inputValue()).toBe(`${month}/${day}/${year}`);
+  return `${month}/${day}/${year}`;
+}
+
+/** The identifying part of a survey: what "Save as Draft" needs. */
+export interface SurveyIdentity {
+  season: string;
+  insurer: string;
+  state: string;
+  district: string;
+  tehsil: string;
+  gpPc: string;
+  village: string;
+  villageName: string;
+  farmer: string;
+  phone: string;
+  father: string;
+  crop: string;
+  khasra: string;
+}
+
+/** The rest of a completed survey; area 1 comes from a walk or is typed in the area dialog. */
+export interface SurveyCompletion {
+  dateOfSowing: string;
+  address: string;
+  remarks: string;
+  aadhar: string;
+}
+
+const DEMO_VILLAGES = villageNames(DEMO_VILLAGE_COUNT);
+
+/** A survey in the demo officer's master data. */
+export function demoSurvey(khasra: string): SurveyIdentity {
+  return {
+    season: 'Kharif',
+    insurer: 'HDFC ERGO General Insurance Co. Ltd.',
+    state: 'Rajasthan',
+    district: 'Jaipur',
+    tehsil: 'Sanganer',
+    gpPc: 'GP Bagru',
+    villageName: DEMO_VILLAGES[1234],
+    village: DEMO_VILLAGES[1234],
+    farmer: 'Ramesh Kumar',
+    phone: '9876543210',
+    father: 'Mohan Lal',
+    crop: 'Wheat',
+    khasra,
+  };
+}
+
+export const DEMO_COMPLETION: SurveyCompletion = {
+  dateOfSowing: '2024-06-15',
+  address: 'Bagru, Jaipur 303007',
+  remarks: 'Good stand, some lodging',
+  aadhar: '123456789012',
+};
+
+/** Fills the identifying part in the form's order, each pick field from its dialog. */
+export async function fillIdentity(page: Page, survey: SurveyIdentity): Promise<void> {
+  await pickSurveyDateToday(page);
+  await pick(page, 'Season', survey.season);
+  await pick(page, 'Insurance Company', survey.insurer);
+  await pick(page, 'State', survey.state);
+  await pick(page, 'District', survey.district);
+  await pick(page, 'Tehsil Name', survey.tehsil);
+  await formField(page, 'GP / PC').fill(survey.gpPc);
+  await pick(page, 'Village Name', survey.villageName);
+  await formField(page, 'Village').fill(survey.village);
+  await formField(page, 'Farmer Name').fill(survey.farmer);
+  await formField(page, 'Farmer Phone No.').fill(survey.phone);
+  await formField(page, 'Father Name').fill(survey.father);
+  await pick(page, 'Select Crop sown (Crop 1)', survey.crop);
+  await formField(page, 'khasra No.').fill(survey.khasra);
+}
+
+export async function fillCompletion(page: Page, rest: SurveyCompletion): Promise<void> {
+  await page.getByLabel('Date of Sowing').fill(rest.dateOfSowing);
+  await formField(page, 'Farmer Address With Pin Code').fill(rest.address);
+  await formField(page, 'Survey Remarks').fill(rest.remarks);
+  await formField(page, 'Aadhar Number').fill(rest.aadhar);
+}
+
+/** "Save" or "Save as Draft", then the success toast. */
+export async function saveSurvey(page: Page, button: 'Save' | 'Save as Draft'): Promise<void> {
+  const before = (await toastTexts(page)).filter((text) => text === 'Request has been saved successfully.').length;
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await expect
+    .poll(async () => {
+      const texts = await toastTexts(page);
+      const failure = texts.find((text) => text.startsWith('Please') || text.includes('not save'));
+      return failure ?? texts.filter((text) => text === 'Request has been saved successfully.').length - before;
+    })
+    .toBe(1);
+}
+
+// Areas.
+
+export const AREA_FIELDS = ['Area under Crop 1', 'Area under Crop 2', 'Area under Crop 3'] as const;
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+const areaDialog = (page: Page) => page.getByRole('dialog', { name: 'Area Calculation' });
+
+/** Types an area into the area dialog of a field and applies it with Ok. */
+export async function typeArea(page: Page, area: 1 | 2 | 3, value: string): Promise<void> {
+  await formField(page, AREA_FIELDS[area - 1]).click();
+  await areaDialog(page).getByRole('textbox', { name: 'Area' }).fill(value);
+  await areaDialog(page).getByRole('button', { name: 'Ok' }).click();
+  await areaDialog(page).waitFor({ state: 'hidden' });
+}
+
+/**
+ * Walks a boundary for one area: opens its dialog, Start, the emulated
+ * position moved to each point in turn (waiting until the dialog shows it),
+ * Stop, Ok. The recording watch reports on every move; started by the first
+ * Start on a form, it first reports where the officer stands, so the officer
+ * stands on the first point by then. Every move must go to a position other
+ * than the last one shown, so that its arrival can be seen. Resolves to the
+ * Stop box and the area the dialog computed.
+ */
+export async function walkBoundary(
+  page: Page,
+  context: BrowserContext,
+  boxes: string[],
+  area: 1 | 2 | 3,
+  points: readonly Point[],
+): Promise<{ stopBox: string; computed: string }> {
+  const dialog = areaDialog(page);
+  const shownPosition = dialog.getByRole('textbox', { name: 'Position' });
+  await formField(page, AREA_FIELDS[area - 1]).click();
+  await dialog.waitFor();
+  // Only the recording watch fills the position text.
+  const watching = (await shownPosition.inputValue()) !== '';
+  if (!watching) await context.setGeolocation({ ...points[0], accuracy: 5 });
+  await dialog.getByRole('button', { name: 'Start' }).click();
+  for (const [index, point] of points.entries()) {
+    if (watching || index > 0) await context.setGeolocation({ ...point, accuracy: 5 });
+    await expect.poll(() => shownPosition.inputValue()).toBe(`${point.latitude}/${point.longitude}`);
+  }
+  const seen = boxes.length;
+  await dialog.getByRole('button', { name: 'Stop' }).click();
+  await expect.poll(() => withoutPositionErrors(boxes.slice(seen)).length).toBe(1);
+  const stopBox = withoutPositionErrors(boxes.slice(seen))[0];
+  const computed = await dialog.getByRole('textbox', { name: 'Area' }).inputValue();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  return { stopBox, computed };
+}
+
+/** A square field of `side` degrees with its south-west corner at `corner`, walked anticlockwise. */
+export function squareField(corner: Point, side: number): Point[] {
+  const { latitude, longitude } = corner;
+  return [
+    { latitude, longitude },
+    { latitude, longitude: longitude + side },
+    { latitude: latitude + side, longitude: longitude + side },
+    { latitude: latitude + side, longitude },
+  ];
+}
+
+// Photos.
+
+const photoDialog = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
+
+/** A camera picture: a JPEG of one colour, made in the page. */
+export async function cameraPicture(page: Page, colour: string, width = 1600, height = 1200): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([fill, w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.fillStyle = fill;
+      context.fillRect(0, 0, w, h);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer())];
+    },
+    [colour, width, height] as const,
+  );
+  return Buffer.from(bytes);
+}
+
+/** The file names in the photo folder "CCEImages", sorted; none while it does not exist. */
+export function photoFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('CCEImages').catch(() => null);
+    const names: string[] = [];
+    if (folder) for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** Opens the photo dialog with the form's "Camera" button. */
+export async function openCamera(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Camera', exact: true }).click();
+  await photoDialog(page).waitFor();
+  return photoDialog(page);
+}
+
+export async function closeCamera(page: Page): Promise<void> {
+  await photoDialog(page).getByRole('button', { name: 'Close' }).click();
+  await photoDialog(page).waitFor({ state: 'hidden' });
+}
+
+/** Takes one photo under a caption in the open photo dialog; resolves once it is in the photo folder. */
+export async function takePhoto(page: Page, caption: string, picture: Buffer): Promise<void> {
+  const filesBefore = (await photoFiles(page)).length;
+  const chooser = page.waitForEvent('filechooser');
+  await photoDialog(page).getByRole('button', { name: caption, exact: true }).click();
+  await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect.poll(async () => (await photoFiles(page)).length).toBe(filesBefore + 1);
+  await expect.poll(() => isMarkedTaken(photoDialog(page).getByRole('button', { name: caption, exact: true }))).toBe(true);
+}
+
+/** A photo button carries the taken mark: it turns green. */
+export async function isMarkedTaken(button: Locator): Promise<boolean> {
+  return (await button.evaluate((element) => getComputedStyle(element).backgroundColor)) === 'rgb(67, 160, 71)';
+}
+
+/** The photo folder's file whose bytes a thumbnail shows, or null. */
+export function fileShownBy(thumbnail: Locator): Promise<string | null> {
+  return thumbnail.evaluate(async (img: HTMLImageElement) => {
+    const shown = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('CCEImages');
+    for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      if (bytes.length === shown.length && bytes.every((byte, index) => byte === shown[index])) return name;
+    }
+    return null;
+  });
+}
