@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
-import { launchBrowser } from './support/chromium';
-import { startSystem, type RunningSystem } from './support/system';
+import { usePageWorld } from './support/world';
 
 describe('loading check, sign-in and home screen', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const world = usePageWorld();
 
   /** A fresh browser context: no cookies, its own database. */
   async function freshPage(): Promise<Page> {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     return context.newPage();
   }
 
   async function signIn(page: Page, userId: string, password: string): Promise<void> {
-    await page.goto(system.url);
+    await page.goto(world.system.url);
     await page.waitForURL(/#\/login$/);
     await page.getByLabel('Enter User Id').fill(userId);
     await page.getByLabel('Enter Password').fill(password);
@@ -34,7 +23,7 @@ describe('loading check, sign-in and home screen', () => {
   it('leads from the loading check to the sign-in screen, without a message, when no server answers', async () => {
     const page = await freshPage();
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-    await page.goto(system.url);
+    await page.goto(world.system.url);
     await page.waitForURL(/#\/login$/);
     await expect.poll(() => page.getByRole('heading', { name: 'Welcome to Velmora' }).count()).toBe(1);
     expect(await page.locator('.toast').count()).toBe(0);
@@ -43,7 +32,7 @@ describe('loading check, sign-in and home screen', () => {
 
   it('shows the sign-in texts, and "Continue without Login" goes to the offline hub', async () => {
     const page = await freshPage();
-    await page.goto(`${system.url}#/login`);
+    await page.goto(`${world.system.url}#/login`);
     await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor();
     const body = await page.locator('body').innerText();
     for (const text of ['(Velmora Field Edition, Test)', 'App Release Date :15-Jul-2019', 'Enter User Id', 'Enter Password']) {
@@ -60,10 +49,10 @@ describe('loading check, sign-in and home screen', () => {
 
   it('stays on the sign-in screen with the message of a refused sign-in', async () => {
     const page = await freshPage();
-    await signIn(page, system.officer.userId, 'not the password');
+    await signIn(page, world.system.officer.userId, 'not the password');
     await page.getByText('Error, Username or password is incorrect').waitFor();
     expect(page.url()).toMatch(/#\/login$/);
-    expect(await page.getByLabel('Enter User Id').inputValue()).toBe(system.officer.userId);
+    expect(await page.getByLabel('Enter User Id').inputValue()).toBe(world.system.officer.userId);
     await page.context().close();
   });
 
@@ -75,7 +64,7 @@ describe('loading check, sign-in and home screen', () => {
       questions.push(dialog.message());
       void dialog.accept();
     });
-    await signIn(page, system.officer.userId, system.officer.password);
+    await signIn(page, world.system.officer.userId, world.system.officer.password);
     await page.waitForURL(/#\/home$/);
     await page.getByRole('heading', { name: 'Velmora' }).waitFor();
 
@@ -85,7 +74,7 @@ describe('loading check, sign-in and home screen', () => {
     expect(tiles).not.toContain('Upload Previous Survey');
 
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByText(`Hi ${system.officer.userName}`).waitFor();
+    await page.getByText(`Hi ${world.system.officer.userName}`).waitFor();
     const menu = page.locator('nav.side-menu');
     await expect.poll(() => menu.boundingBox()).toMatchObject({ x: 0, width: 250 });
     await page.getByTestId('menu-layer').click({ position: { x: 400, y: 300 } });
@@ -104,9 +93,9 @@ describe('loading check, sign-in and home screen', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL(/#\/login$/);
-    expect(await page.getByLabel('Enter User Id').inputValue()).toBe(system.officer.userId);
+    expect(await page.getByLabel('Enter User Id').inputValue()).toBe(world.system.officer.userId);
     // The session is over: the start route leads to the sign-in screen again.
-    await page.goto(`${system.url}#/home`);
+    await page.goto(`${world.system.url}#/home`);
     await page.waitForURL(/#\/login$/);
     await page.context().close();
   });

@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/chromium';
-import { buildHarness } from './support/harness';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openHarness } from './support/harness-page';
-import { startSystem, type RunningSystem } from './support/system';
+import { usePageWorld } from './support/world';
 
 const PHOTO_OPTIONS = { quality: 50, targetWidth: 640, targetHeight: 480, correctOrientation: true, saveToPhotoAlbum: false };
 
@@ -14,26 +12,13 @@ declare global {
 }
 
 describe('camera and photo storage in the browser', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-  let disposeHarness: () => Promise<void>;
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    const harness = await buildHarness();
-    disposeHarness = harness.dispose;
-    system = await startSystem({ folders: { '/harness/': harness.folder } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-    await disposeHarness?.();
-  });
+  const world = usePageWorld({ harness: true });
   beforeEach(async () => {
-    context = await browser.newContext();
-    page = await openHarness(context, system.url);
+    context = await world.browser.newContext();
+    page = await openHarness(context, world.system.url);
   });
   afterEach(() => context.close());
 

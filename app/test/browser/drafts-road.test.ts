@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PHOTO_CAPTIONS } from '../../src/controllers/survey-form-state';
-import { launchBrowser } from './support/chromium';
 import {
   AREA_FIELDS,
   DEMO_COMPLETION,
@@ -28,7 +27,7 @@ import {
   withoutPositionErrors,
   type Point,
 } from './support/officer';
-import { startSystem, type RunningSystem } from './support/system';
+import { usePageWorld } from './support/world';
 
 const GATE = { latitude: 21.1458, longitude: 79.0882 };
 
@@ -48,28 +47,19 @@ const PLOT_3: Point[] = [
 ];
 
 describe('drafts on the road: saved, reopened, completed, deleted', () => {
-  let system: RunningSystem;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let boxes: string[];
   /** How the next "Are you sure?" is answered. */
   let sureAnswer: boolean;
 
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const world = usePageWorld();
   beforeEach(async () => {
-    context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...GATE, accuracy: 5 } });
+    context = await world.browser.newContext({ permissions: ['geolocation'], geolocation: { ...GATE, accuracy: 5 } });
     page = await context.newPage();
     sureAnswer = true;
     boxes = messageBoxes(page, (message) => message !== 'Are you sure?' || sureAnswer);
-    await syncedPhone(page, system);
+    await syncedPhone(page, world.system);
   });
   afterEach(() => context.close());
 
@@ -87,7 +77,7 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
   }
 
   it('reopens a draft with its names, photos and three traces, and "Save" completes it', async () => {
-    await openNewSurvey(page, system);
+    await openNewSurvey(page, world.system);
     const survey = demoSurvey('KH-9/2');
     await fillIdentity(page, survey);
     const walked = [
@@ -107,8 +97,8 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
 
     /** Opens the draft from the drafts list and checks the form shows all of it. */
     async function reopenAndCheck(): Promise<void> {
-      await openDraftsList(page, system);
-      expect(await draftRows(page)).toEqual([['', '1', survey.gpPc, survey.village, survey.khasra, system.officer.userId, '']]);
+      await openDraftsList(page, world.system);
+      expect(await draftRows(page)).toEqual([['', '1', survey.gpPc, survey.village, survey.khasra, world.system.officer.userId, '']]);
       await page.getByRole('button', { name: 'Edit 1' }).click();
       await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
 
@@ -160,10 +150,10 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
     await expect.poll(() => page.locator('img.thumbnail').count()).toBe(0);
     expect(await traceCounts(1)).toBe('A: 0\nB: 0\nC: 0\n');
 
-    await openDraftsList(page, system);
+    await openDraftsList(page, world.system);
     expect(await draftRows(page)).toEqual([]);
     // A new survey afterwards starts empty.
-    await openNewSurvey(page, system);
+    await openNewSurvey(page, world.system);
     expect(await formField(page, 'Insurance Company').inputValue()).toBe('');
     expect(await page.locator('img.thumbnail').count()).toBe(0);
   });
@@ -174,7 +164,7 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
       { survey: { ...demoSurvey('KH-2'), gpPc: 'GP Kamptee' }, colour: '#00838f', plot: PLOT_2 },
     ];
     for (const { survey, colour, plot } of drafts) {
-      await openNewSurvey(page, system);
+      await openNewSurvey(page, world.system);
       await fillIdentity(page, survey);
       await walkBoundary(page, context, boxes, 1, plot);
       await openCamera(page);
@@ -185,7 +175,7 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
     const files = await photoFiles(page);
     expect(files).toHaveLength(2);
 
-    await openDraftsList(page, system);
+    await openDraftsList(page, world.system);
     expect((await draftRows(page)).map((row) => row[4])).toEqual(['KH-1', 'KH-2']);
 
     sureAnswer = false;
@@ -201,7 +191,7 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
     expect((await draftRows(page)).map((row) => row[4])).toEqual(['KH-1', 'KH-2']);
     await expect.poll(() => draftRows(page).then((rows) => rows.length), { timeout: 5000 }).toBe(1);
     expect(await page.getByRole('heading', { name: 'Save as Draft' }).count()).toBe(1);
-    expect(await draftRows(page)).toEqual([['', '2', 'GP Kamptee', drafts[1].survey.village, 'KH-2', system.officer.userId, '']]);
+    expect(await draftRows(page)).toEqual([['', '2', 'GP Kamptee', drafts[1].survey.village, 'KH-2', world.system.officer.userId, '']]);
     // The app never deletes photo files.
     expect(await photoFiles(page)).toEqual(files);
 

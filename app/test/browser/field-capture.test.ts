@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { boundaryArea, roundArea } from '../../src/controllers/boundary/area';
-import { launchBrowser } from './support/chromium';
 import {
   cameraPicture,
   closeCamera,
@@ -21,32 +20,23 @@ import {
   walkBoundary,
   withoutPositionErrors,
 } from './support/officer';
-import { startSystem, type RunningSystem } from './support/system';
+import { usePageWorld } from './support/world';
 
 /** Where the officer stands when the form opens: a field near Jaipur. */
 const GATE = { latitude: 26.8124, longitude: 75.7412 };
 
 describe('field capture through the survey form', () => {
-  let system: RunningSystem;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let boxes: string[];
 
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const world = usePageWorld();
   beforeEach(async () => {
-    context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...GATE, accuracy: 5 } });
+    context = await world.browser.newContext({ permissions: ['geolocation'], geolocation: { ...GATE, accuracy: 5 } });
     page = await context.newPage();
     boxes = messageBoxes(page);
-    await syncedPhone(page, system);
-    await openNewSurvey(page, system);
+    await syncedPhone(page, world.system);
+    await openNewSurvey(page, world.system);
   });
   afterEach(() => context.close());
 
@@ -94,7 +84,7 @@ describe('field capture through the survey form', () => {
 
     await fillIdentity(page, demoSurvey('KH-77'));
     await saveSurvey(page, 'Save as Draft');
-    await openDraftsList(page, system);
+    await openDraftsList(page, world.system);
     await page.getByRole('button', { name: 'Edit 1' }).click();
     await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
     await expect.poll(() => thumbnails.count()).toBe(1);
@@ -125,7 +115,7 @@ describe('field capture through the survey form', () => {
     await areaDialog.getByRole('button', { name: 'Close' }).click();
     await saveSurvey(page, 'Save as Draft');
 
-    await openDraftsList(page, system);
+    await openDraftsList(page, world.system);
     await page.getByRole('button', { name: 'Edit 2' }).click();
     await expect.poll(() => formField(page, 'khasra No.').inputValue()).toBe('KH-2');
     await formField(page, 'Area under Crop 1').click();

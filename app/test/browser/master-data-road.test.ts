@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { MasterKind } from '@velmora/wire';
 import { demoMasterRows } from '../../../server/src/admin/demo-data';
-import { launchBrowser } from './support/chromium';
 import {
   demoSurvey,
   draftRows,
@@ -18,51 +17,42 @@ import {
   syncMasterData,
   syncedPhone,
 } from './support/officer';
-import { startSystem, type RunningSystem } from './support/system';
+import { usePageWorld } from './support/world';
 
 describe('from "Sync Data" to the survey form\'s pick lists', () => {
-  let system: RunningSystem;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const world = usePageWorld();
   beforeEach(async () => {
-    context = await browser.newContext();
+    context = await world.browser.newContext();
     page = await context.newPage();
   });
   afterEach(() => context.close());
 
   /** The names the server holds for the officer, in the order it lists them (by id). */
   const served = (kind: MasterKind) =>
-    demoMasterRows(system.officer.userId)
+    demoMasterRows(world.system.officer.userId)
       .filter((row) => row.kind === kind)
       .sort((a, b) => a.id - b.id)
       .map((row) => row.name);
 
   it('offers the officer\'s lists one after the other as the officer chooses, down to villages and crops', async () => {
     const boxes = messageBoxes(page);
-    await syncedPhone(page, system);
+    await syncedPhone(page, world.system);
     // A phone with no survey stored asks only the first question.
     expect(boxes).toEqual(['Your sync data over return, Do you want to continue?']);
 
     // The hub shows the downloaded states, each stamped with the officer who downloaded them.
-    await page.goto(`${system.url}#/ContinuewithoutLogin`);
+    await page.goto(`${world.system.url}#/ContinuewithoutLogin`);
     await page.locator('section[aria-busy="false"]').waitFor({ state: 'attached' });
     const stateRows = await page.locator('.states-table tbody tr').evaluateAll((rows) =>
       rows.map((row) => [...row.children].map((cell) => (cell.textContent ?? '').trim())),
     );
     expect(stateRows.map(([, name]) => name)).toEqual(served('state'));
-    expect(new Set(stateRows.map(([, , userId]) => userId))).toEqual(new Set([system.officer.userId]));
+    expect(new Set(stateRows.map(([, , userId]) => userId))).toEqual(new Set([world.system.officer.userId]));
 
-    await openNewSurvey(page, system);
+    await openNewSurvey(page, world.system);
     let dialog = await openPick(page, 'Season');
     expect(await pickOptions(dialog)).toEqual(['Kharif', 'Rabi']);
     await dialog.getByRole('button', { name: 'Close' }).click();
@@ -115,24 +105,24 @@ describe('from "Sync Data" to the survey form\'s pick lists', () => {
 
   it('discards the stored surveys when the officer accepts their loss, and downloads the lists again', async () => {
     const boxes = messageBoxes(page);
-    await syncedPhone(page, system);
-    await openNewSurvey(page, system);
+    await syncedPhone(page, world.system);
+    await openNewSurvey(page, world.system);
     await fillIdentity(page, demoSurvey('KH-300'));
     await saveSurvey(page, 'Save as Draft');
-    await openDraftsList(page, system);
+    await openDraftsList(page, world.system);
     expect(await draftRows(page)).toHaveLength(1);
 
-    await page.goto(`${system.url}#/home`);
+    await page.goto(`${world.system.url}#/home`);
     const seen = boxes.length;
     await syncMasterData(page);
     expect(boxes.slice(seen)).toEqual([
       'Your sync data over return, Do you want to continue?',
       'Previous CCE exists, If you continue the existing CCE will be lost?',
     ]);
-    await openDraftsList(page, system);
+    await openDraftsList(page, world.system);
     expect(await draftRows(page)).toEqual([]);
     // The lists came down again: a new survey can be filled from them.
-    await openNewSurvey(page, system);
+    await openNewSurvey(page, world.system);
     await pick(page, 'Insurance Company', 'HDFC ERGO General Insurance Co. Ltd.');
     await pick(page, 'State', 'Rajasthan');
   });

@@ -1,38 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { SURVEY_TABLES } from '../../src/local-store/tables';
 import type { SqlValue } from '../../src/platform/database';
-import { launchBrowser } from './support/chromium';
-import { buildHarness } from './support/harness';
 import { openHarness } from './support/harness-page';
-import { startSystem, type RunningSystem } from './support/system';
+import { usePageWorld } from './support/world';
 
 describe('offline hub and drafts list', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-  let disposeHarness: () => Promise<void>;
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    const harness = await buildHarness();
-    disposeHarness = harness.dispose;
-    system = await startSystem({ folders: { '/harness/': harness.folder } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-    await disposeHarness?.();
-  });
+  const world = usePageWorld({ harness: true });
   // A fresh context is a phone with nothing stored yet.
   beforeEach(async () => {
-    context = await browser.newContext();
+    context = await world.browser.newContext();
   });
   afterEach(() => context.close());
 
   /** Runs statements against the app's database from the harness page, which is then closed to free the file. */
   async function sql(statements: [string, SqlValue[]?][]) {
-    const harness = await openHarness(context, system.url);
+    const harness = await openHarness(context, world.system.url);
     const rows = await harness.evaluate((list) => window.harness.sql(list), statements);
     await harness.close();
     return rows;
@@ -40,7 +25,7 @@ describe('offline hub and drafts list', () => {
 
   async function openScreen(path: string): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(`${system.url}#${path}`);
+    await page.goto(`${world.system.url}#${path}`);
     await page.locator('h1').waitFor();
     return page;
   }

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { SurveyFormState } from '../../src/controllers/survey-form-state';
-import { launchBrowser } from './support/chromium';
-import { buildHarness } from './support/harness';
 import { openHarness } from './support/harness-page';
-import { startSystem, type RunningSystem } from './support/system';
+import { usePageWorld } from './support/world';
 
 declare global {
   interface Window {
@@ -13,27 +11,14 @@ declare global {
 }
 
 describe('photo and area dialogs of the survey form', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-  let disposeHarness: () => Promise<void>;
   let context: BrowserContext;
   let page: Page;
   let boxes: string[];
 
-  beforeAll(async () => {
-    const harness = await buildHarness();
-    disposeHarness = harness.dispose;
-    system = await startSystem({ folders: { '/harness/': harness.folder } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-    await disposeHarness?.();
-  });
+  const world = usePageWorld({ harness: true });
   beforeEach(async () => {
-    context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 5 } });
-    page = await openHarness(context, system.url, 'field-capture.html');
+    context = await world.browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 5 } });
+    page = await openHarness(context, world.system.url, 'field-capture.html');
     boxes = [];
     page.on('dialog', (dialog) => {
       boxes.push(dialog.message());

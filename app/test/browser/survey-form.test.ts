@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/chromium';
-import { startSystem, type RunningSystem } from './support/system';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { usePageWorld } from './support/world';
 
 const FIELDS_IN_ORDER: [label: string, placeholder: string | null][] = [
   ['Survey Date', 'Select Survey Date'],
@@ -31,23 +30,14 @@ const FIELDS_IN_ORDER: [label: string, placeholder: string | null][] = [
 ];
 
 describe('survey form page', () => {
-  let system: RunningSystem;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const world = usePageWorld();
   beforeEach(async () => {
-    context = await browser.newContext();
+    context = await world.browser.newContext();
     page = await context.newPage();
-    await page.goto(`${system.url}#/OffLinecrop-cutting-details`);
+    await page.goto(`${world.system.url}#/OffLinecrop-cutting-details`);
     await expect.poll(() => page.locator('h1').textContent()).toBe('Crop Cutting Details');
   });
   afterEach(() => context.close());
@@ -149,10 +139,10 @@ describe('survey form page', () => {
   });
 
   it('shows the latest fix of its position watch', async () => {
-    const located = await browser.newContext({ geolocation: { latitude: 26.9124, longitude: 75.7873 }, permissions: ['geolocation'] });
+    const located = await world.browser.newContext({ geolocation: { latitude: 26.9124, longitude: 75.7873 }, permissions: ['geolocation'] });
     try {
       const here = await located.newPage();
-      await here.goto(`${system.url}#/OffLinecrop-cutting-details`);
+      await here.goto(`${world.system.url}#/OffLinecrop-cutting-details`);
       await expect.poll(() => here.locator('.position-line').allTextContents()).toEqual(['Latitude: 26.9124', 'Longitude:75.7873']);
     } finally {
       await located.close();
