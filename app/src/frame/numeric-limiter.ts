@@ -34,14 +34,15 @@ function onOfficerEdit(event: Event): void {
 }
 
 /**
- * Used as `v-valid-number="25"`. Its listener is added before v-model's, so the
- * model only ever receives text that passed; values a screen puts into the
- * field itself raise no input event and stay whole.
+ * Used as `v-valid-number="25"`. Its listener listens in the capture phase, so
+ * it runs before v-model's, whatever order the page writes them in: the model
+ * only ever receives text that passed. Values a screen puts into the field
+ * itself raise no input event and stay whole.
  */
 export const validNumberDirective: Directive<LimitedField, number | string> = {
   created(field, binding) {
     limits.set(field, Number(binding.value));
-    field.addEventListener('input', onOfficerEdit);
+    field.addEventListener('input', onOfficerEdit, { capture: true });
   },
   mounted(field, binding) {
     field.setAttribute('valid-number', String(binding.value));
@@ -50,7 +51,7 @@ export const validNumberDirective: Directive<LimitedField, number | string> = {
     limits.set(field, Number(binding.value));
   },
   unmounted(field) {
-    field.removeEventListener('input', onOfficerEdit);
+    field.removeEventListener('input', onOfficerEdit, { capture: true });
   },
 };
 

@@ -70,9 +70,14 @@ describe('photo and area dialogs of the survey form', () => {
     await field.fill('');
     await field.pressSequentially('123456789');
     expect(await field.inputValue()).toBe('12345678');
+    // The value the form keeps is the one shown, not the text before it was cut.
+    expect((await form()).CropCutting.TotalArea).toBe('12345678');
     await field.fill('');
     await field.pressSequentially('12.345');
     expect(await field.inputValue()).toBe('12.34');
+    expect((await form()).CropCutting.TotalArea).toBe('12.34');
+    await field.fill('1234567890123');
+    expect((await form()).CropCutting.TotalArea).toBe('12345678');
 
     await areaDialog().getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => areaDialog().isVisible()).toBe(false);
