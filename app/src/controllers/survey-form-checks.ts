@@ -1,4 +1,5 @@
 import type { CropCuttingRecord, ImageEntry } from './survey-form-state';
+import { numberFieldValue } from './survey-rows';
 
 // The checks "Save" and "Save as Draft" run before a survey is written, in
 // their order; the first that fails stops the save with its message.
@@ -16,6 +17,13 @@ function field(key: keyof CropCuttingRecord, message: string): FormCheck {
   return { message, passes: (form) => filled(form[key]) };
 }
 
+type NumberField = 'FarmerPhoneNo' | 'AadharNo';
+
+/** A number field whose text is not a number is empty. */
+function numberField(key: NumberField, message: string): FormCheck {
+  return { message, passes: (form) => numberFieldValue(form[key]) !== '' };
+}
+
 const SURVEY_DATE = field('SurveyDate', 'Please select Survey Date.');
 const SEASON = field('SeasonId', 'Please select Season Name.');
 const INSURANCE_COMPANY = field('InsuranceCompanyId', 'Please select Insurance Company Name.');
@@ -25,7 +33,7 @@ const TEHSIL = field('TehsilId', 'Please select Tehsil Name.');
 const GP_PC = field('GpPC', 'Please Enter Gp/PC.');
 const VILLAGE = field('Village', 'Please Enter Village.');
 const FARMER_NAME = field('FarmerName', 'Please enter Farmer Name.');
-const FARMER_PHONE = field('FarmerPhoneNo', 'Please enter Farmer Phone No.');
+const FARMER_PHONE = numberField('FarmerPhoneNo', 'Please enter Farmer Phone No.');
 const FATHER_NAME = field('FatherName', 'Please enter Father Name.');
 const CROP = field('CropCuttingId', 'Please select Crop Cutting Name.');
 const KHASRA = field('KhasraNumber', 'Please enter Khasra Number.');
@@ -49,11 +57,14 @@ export const SAVE_CHECKS: readonly FormCheck[] = [
   field('DateofSowing', 'Please enter Date of Sowing.'),
   {
     message: 'Please enter Total Area Insured.',
-    passes: (form) => filled(form.TotalAreaInsured) && Number(form.TotalAreaInsured) !== 0,
+    passes: (form) => {
+      const area = numberFieldValue(form.TotalAreaInsured);
+      return area !== '' && area !== 0;
+    },
   },
   field('FarmerAddressWithPinCode', 'Please enter Farmer Address With Pin Code.'),
   field('SurveyRemarks', 'Please enter Survey Remarks.'),
-  field('AadharNo', 'Please enter Aadhar No.'),
+  numberField('AadharNo', 'Please enter Aadhar No.'),
 ];
 
 /** "Save as Draft": the identifying part only, the phone number before the farmer's name. */

@@ -45,6 +45,11 @@ function textValue(value: string | number | undefined): SqlValue {
   return value ?? '';
 }
 
+/** A number field holds the number its text reads as; text that is not a number leaves it empty. */
+export function numberFieldValue(value: string | number): number | '' {
+  return typeof value === 'number' ? value : decimalNumber(value);
+}
+
 export interface SurveyPosition {
   latitude: string | number;
   longitude: string | number;
@@ -67,16 +72,16 @@ export function newSurveyParams(form: CropCuttingRecord, position: SurveyPositio
     GPPC: form.GpPC,
     Village: form.Village,
     FarmerName: form.FarmerName,
-    FarmerPhoneNo: textValue(form.FarmerPhoneNo),
+    FarmerPhoneNo: numberFieldValue(form.FarmerPhoneNo),
     FatherName: form.FatherName,
     CropCuttingId: idValue(form.CropCuttingId),
     KhasraNumber: form.KhasraNumber,
     NoOfPhotosSubmitted: 0,
     DateofSowing: form.DateofSowing,
     DeviceUUIDNumber: form.DeviceUUIDNumber,
-    TotalAreaInsured: textValue(form.TotalAreaInsured),
-    TotalAreaaffected: textValue(form.TotalAreaaffected),
-    TotalAreaOfFarmer: textValue(form.TotalAreaOfFarmer),
+    TotalAreaInsured: numberFieldValue(form.TotalAreaInsured),
+    TotalAreaaffected: numberFieldValue(form.TotalAreaaffected),
+    TotalAreaOfFarmer: numberFieldValue(form.TotalAreaOfFarmer),
     FarmerAddressWithPinCode: form.FarmerAddressWithPinCode,
     SurveyRemarks: form.SurveyRemarks,
     CreatedByUser: form.UserId,
@@ -84,7 +89,7 @@ export function newSurveyParams(form: CropCuttingRecord, position: SurveyPositio
     Latitude: position.latitude,
     Longitude: position.longitude,
     Timestamp: position.timestamp,
-    AadharNo: textValue(form.AadharNo),
+    AadharNo: numberFieldValue(form.AadharNo),
     TotalImages: 0,
     UploadImages: 0,
     CropCuttingName2: form.CropCuttingName2,
@@ -97,16 +102,16 @@ export function newSurveyParams(form: CropCuttingRecord, position: SurveyPositio
 export function updateSurveyParams(form: CropCuttingRecord, position: SurveyPosition, surveyId: number): SqlValue[] {
   return [
     form.DateofSowing,
-    textValue(form.TotalAreaInsured),
-    textValue(form.TotalAreaaffected),
-    textValue(form.TotalAreaOfFarmer),
+    numberFieldValue(form.TotalAreaInsured),
+    numberFieldValue(form.TotalAreaaffected),
+    numberFieldValue(form.TotalAreaOfFarmer),
     form.FarmerAddressWithPinCode,
     form.SurveyRemarks,
     textValue(form.UpdateStatus),
     position.latitude,
     position.longitude,
     position.timestamp,
-    textValue(form.AadharNo),
+    numberFieldValue(form.AadharNo),
     form.CropCuttingName2,
     form.CropCuttingName3,
     surveyId,

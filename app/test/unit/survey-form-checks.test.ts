@@ -111,6 +111,9 @@ describe('survey form checks', () => {
     { name: 'area under crop 1 of 0', change: (ctl: OffLineCropCuttingController) => void (ctl.CropCutting.TotalAreaInsured = 0), message: 'Please enter Total Area Insured.' },
     { name: 'area under crop 1 typed as "0.00"', change: (ctl: OffLineCropCuttingController) => void (ctl.CropCutting.TotalAreaInsured = '0.00'), message: 'Please enter Total Area Insured.' },
     { name: 'area under crop 1 empty', change: (ctl: OffLineCropCuttingController) => void (ctl.CropCutting.TotalAreaInsured = ''), message: 'Please enter Total Area Insured.' },
+    { name: 'a phone number that is not a number', change: (ctl: OffLineCropCuttingController) => void (ctl.CropCutting.FarmerPhoneNo = '98765 4321'), message: 'Please enter Farmer Phone No.' },
+    { name: 'an area under crop 1 that is not a number', change: (ctl: OffLineCropCuttingController) => void (ctl.CropCutting.TotalAreaInsured = '12a'), message: 'Please enter Total Area Insured.' },
+    { name: 'an Aadhar number that is not a number', change: (ctl: OffLineCropCuttingController) => void (ctl.CropCutting.AadharNo = '1234-5678'), message: 'Please enter Aadhar No.' },
   ])('"Save" refuses $name', async ({ change, message }) => {
     await fillCompleteSurvey(world.ctl);
     change(world.ctl);
@@ -132,6 +135,15 @@ describe('survey form checks', () => {
     await ctl.SaveasDraftCropCuttingDetails();
     await ctl.saveCropCuttingDetails();
     expect(toasts.map((toast) => toast.message)).toEqual(['Please enter Farmer Phone No.', 'Please enter Farmer Name.']);
+  });
+
+  it('stores the number fields as the numbers their text reads as', async () => {
+    const { ctl, db } = world;
+    await fillCompleteSurvey(ctl);
+    Object.assign(ctl.CropCutting, { FarmerPhoneNo: '0987654321', TotalAreaInsured: '12.50', TotalAreaaffected: '7.', TotalAreaOfFarmer: 'x', AadharNo: '002345678901' });
+    expect(await ctl.saveCropCuttingDetails()).toBe(true);
+    const [row] = await surveys(db);
+    expect(row).toMatchObject({ FarmerPhoneNo: '987654321', TotalAreaInsured: '12.5', TotalAreaaffected: '7', TotalAreaOfFarmer: '', AadharNo: '2345678901' });
   });
 
   it('a draft needs none of photos, sowing date, area, address, remarks or Aadhar', async () => {
