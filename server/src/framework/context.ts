@@ -1,4 +1,5 @@
 import type { Db } from '../store/database.js';
+import type { CheckQueue } from './check-queue.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './settings.js';
 
@@ -8,4 +9,6 @@ export interface ServerContext {
   db: Db;
   clock: Clock;
   accessToken: string;
+  /** The one line through which every password check of this process runs. */
+  passwordChecks: CheckQueue;
 }
