@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from './database-unavailable.js';
 import { errorBody, HttpError } from './http-error.js';
 
 // Fastify's own refusals whose wording we replace: the defaults are fine for
@@ -10,7 +11,10 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
 };
 
-/** Every refusal answers JSON `{statusCode, error, message}`; unexpected failures answer 500 without detail. */
+/**
+ * Every refusal answers JSON `{statusCode, error, message}`; a database that cannot be reached
+ * answers 503 with Retry-After; other unexpected failures answer 500 without detail.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
     if (error instanceof HttpError) {
@@ -24,6 +28,13 @@ export function installErrorHandling(app: FastifyInstance): void {
         FRAMEWORK_MESSAGES[error.code] ?? (error.code?.startsWith('FST_') ? error.message : 'Request refused');
       request.log.info({ statusCode: status, code: error.code }, message);
       return reply.code(status).send(errorBody(status, message));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: (error as NodeJS.ErrnoException).code }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send(errorBody(503, 'The database cannot be reached just now; please try again shortly'));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(500, 'Internal server error'));

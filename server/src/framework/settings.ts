@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
@@ -28,12 +31,43 @@ export interface Settings {
   signInLimits: SignInLimits;
   /** Request bodies above this many bytes are refused with 413. */
   bodyLimit: number;
+  /** Certificate and key (PEM file contents) to serve HTTPS with; plain HTTP when absent. */
+  tls?: { cert: Buffer; key: Buffer };
+  /**
+   * Which peers may say who the client is (X-Forwarded-For): false for none, a number of
+   * proxy hops, or addresses and ranges. The client address feeds the sign-in limits.
+   */
+  trustProxy: false | number | string[];
+  /** Limits that keep slow or abusive clients from holding the server. */
+  connections: ConnectionLimits;
+  /** How long an admin command or a request waits for the SQLite write lock. */
+  busyTimeoutMs: number;
 }
 
 export interface SignInLimits {
   windowMinutes: number;
-  maxFailuresPerUser: number;
-  maxFailuresPerAddress: number;
+  /** Failures of one user id from one address after which that pair is refused (429) until the window has passed. */
+  maxFailuresPerUserAndAddress: number;
+  /** Failures of a user id, from anywhere, after which each further attempt is slowed down, never refused. */
+  slowDownAfterUserFailures: number;
+  /** Failures from one address, for any user ids, after which each further attempt is slowed down. */
+  slowDownAfterAddressFailures: number;
+  /** Added wait per failure beyond a threshold, up to `maxSlowDownMs`. */
+  slowDownStepMs: number;
+  maxSlowDownMs: number;
+  /** Password checks (scrypt) running at once; further ones wait in line. */
+  concurrentChecks: number;
+  /** Sign-ins that may wait for a password check; beyond that they are answered 503. */
+  maxWaitingChecks: number;
+}
+
+export interface ConnectionLimits {
+  /** A request whose headers and body have not all arrived by then is answered 408. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one address may hold; 0 for no cap (the proxy's own address behind a reverse proxy). */
+  maxPerAddress: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -73,6 +107,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const publicUrl = nonEmpty(env.VELMORA_PUBLIC_URL)?.replace(/\/+$/, '');
+  const tls = readTls(env, baseDir);
+  const trustProxy = readTrustProxy(env.VELMORA_TRUST_PROXY);
 
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
@@ -95,12 +131,71 @@ export function loadSettings(env: Env = process.env): Settings {
       buildLine: nonEmpty(env.VELMORA_BUILD_LINE) ?? DEFAULT_CONTENT.buildLine,
     },
     sessionHours: integer(env.VELMORA_SESSION_HOURS, 'VELMORA_SESSION_HOURS', 12, 1, 24 * 90),
-    cookieSecure: flag(env.VELMORA_COOKIE_SECURE, 'VELMORA_COOKIE_SECURE'),
+    // Served over HTTPS, directly or through a proxy, the cookie must not travel in the clear.
+    cookieSecure: flag(env.VELMORA_COOKIE_SECURE, 'VELMORA_COOKIE_SECURE', tls !== undefined),
     timeZone: validTimeZone(nonEmpty(env.VELMORA_TIME_ZONE) ?? 'Asia/Kolkata'),
     appDir: env.VELMORA_APP_DIR ? path.resolve(baseDir, env.VELMORA_APP_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
-    signInLimits: { windowMinutes: 15, maxFailuresPerUser: 10, maxFailuresPerAddress: 30 },
+    signInLimits: {
+      windowMinutes: 15,
+      maxFailuresPerUserAndAddress: 10,
+      slowDownAfterUserFailures: 10,
+      slowDownAfterAddressFailures: 30,
+      slowDownStepMs: 1000,
+      maxSlowDownMs: 10_000,
+      concurrentChecks: Math.max(2, os.availableParallelism()),
+      maxWaitingChecks: 64,
+    },
     bodyLimit: 1024 * 1024,
+    tls,
+    trustProxy,
+    connections: {
+      // Long enough for a photo over a slow rural link; a stalled body is cut off.
+      requestTimeoutMs: integer(env.VELMORA_REQUEST_TIMEOUT_SECONDS, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+      idleTimeoutMs: 30_000,
+      maxPerAddress: integer(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 100_000),
+    },
+    busyTimeoutMs: integer(env.VELMORA_BUSY_TIMEOUT_MS, 'VELMORA_BUSY_TIMEOUT_MS', 10_000, 0, 600_000),
   };
+}
+
+function readTls(env: Env, baseDir: string): Settings['tls'] {
+  const certFile = nonEmpty(env.VELMORA_TLS_CERT);
+  const keyFile = nonEmpty(env.VELMORA_TLS_KEY);
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new SettingsError('VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together');
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(path.resolve(baseDir, file));
+    } catch (error) {
+      throw new SettingsError(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  };
+  return { cert: read(certFile, 'VELMORA_TLS_CERT'), key: read(keyFile, 'VELMORA_TLS_KEY') };
+}
+
+/**
+ * Trusting every peer would let any client pick the address the sign-in limits see,
+ * so "true" is refused: name the proxy's addresses, or the number of proxies in front.
+ */
+function readTrustProxy(value: string | undefined): Settings['trustProxy'] {
+  const text = nonEmpty(value);
+  if (text === undefined || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const entry of entries) {
+    const [address, bits, ...extra] = entry.split('/');
+    const valid =
+      extra.length === 0 &&
+      (named.has(address) || net.isIP(address) !== 0) &&
+      (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv6(address) ? 128 : 32)));
+    if (!valid) {
+      throw new SettingsError(
+        'VELMORA_TRUST_PROXY must be a number of proxies, or addresses and ranges of the proxies (e.g. "loopback, 10.0.0.0/8")',
+      );
+    }
+  }
+  return entries;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -117,9 +212,10 @@ function integer(value: string | undefined, name: string, fallback: number, min:
   return parsed;
 }
 
-function flag(value: string | undefined, name: string): boolean {
+function flag(value: string | undefined, name: string, fallback = false): boolean {
   const normalised = (value ?? '').trim().toLowerCase();
-  if (['', '0', 'false', 'no', 'off'].includes(normalised)) return false;
+  if (normalised === '') return fallback;
+  if (['0', 'false', 'no', 'off'].includes(normalised)) return false;
   if (['1', 'true', 'yes', 'on'].includes(normalised)) return true;
   throw new SettingsError(`${name} must be true or false`);
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { MasterKind } from '@velmora/wire';
 
 /** Times are stored as milliseconds since the epoch so both backends compare them as numbers. */
@@ -9,6 +9,8 @@ export interface UsersTable {
   mobile: string;
   password_hash: string;
   created_at: number;
+  /** When an administrator disabled the account; null while it may sign in. */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionsTable {

@@ -35,7 +35,8 @@ function liveSessionQuery(db: Db, idHash: string, now: number) {
       'sessions.expires_at as expiresAt',
     ])
     .where('sessions.id_hash', '=', idHash)
-    .where('sessions.expires_at', '>', now);
+    .where('sessions.expires_at', '>', now)
+    .where('users.disabled_at', 'is', null);
 }
 
 /** The session with this hash, if it has not expired at `now`. */
@@ -76,4 +77,10 @@ export async function deleteSession(db: Db, idHash: string, now: number): Promis
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
+
+/** Ends every session of the user, e.g. after a password change or when the account is disabled. */
+export async function deleteUserSessions(db: Db, userId: string): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

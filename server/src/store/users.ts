@@ -29,12 +29,25 @@ export async function insertUser(db: Db, user: NewUser): Promise<void> {
 export async function findCredentials(
   db: Db,
   userId: string,
-): Promise<{ userId: string; userName: string; passwordHash: string } | undefined> {
-  return db
+): Promise<{ userId: string; userName: string; passwordHash: string; disabled: boolean } | undefined> {
+  const row = await db
     .selectFrom('users')
-    .select(['user_id as userId', 'user_name as userName', 'password_hash as passwordHash'])
+    .select(['user_id as userId', 'user_name as userName', 'password_hash as passwordHash', 'disabled_at as disabledAt'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  return row && { userId: row.userId, userName: row.userName, passwordHash: row.passwordHash, disabled: row.disabledAt !== null };
+}
+
+/** Replaces the password hash; answers whether the user exists. */
+export async function setPasswordHash(db: Db, userId: string, passwordHash: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Disables (at a time) or enables (null) the account; answers whether the user exists. */
+export async function setDisabledAt(db: Db, userId: string, disabledAt: number | null): Promise<boolean> {
+  const result = await db.updateTable('users').set({ disabled_at: disabledAt }).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function userExists(db: Db, userId: string): Promise<boolean> {
