@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDemo } from './admin/demo.js';
 import { ImportError, importMasterFile } from './admin/master-import.js';
 import { readSecretLine } from './admin/read-secret.js';
-import { AdminError, addUser } from './admin/users.js';
+import { readUtf8File } from './admin/read-text-file.js';
+import { AdminError, addUser, changePassword, setUserDisabled } from './admin/users.js';
 import { loadSettings, SettingsError } from './framework/settings.js';
 import { migrateToLatest, openStore, type Store } from './store/database.js';
 
@@ -12,11 +12,19 @@ const USAGE = `Usage: npm run admin -- <command>
 
   user add <UserID> --name <name> [--email <address>] [--mobile <number>]
       Adds a user. The password is read from standard input (one line).
+  user passwd <UserID>
+      Sets a new password, read from standard input; ends the user's sessions.
+  user disable <UserID>
+      The user can no longer sign in; their sessions end.
+  user enable <UserID>
+      Lets a disabled user sign in again.
   master import <file.csv>
       Imports master data; header "kind,id,name,user", kind one of
       state, district, tehsil, village, crop, insurance. Re-importing changes nothing.
   demo
       Adds the demo officer and the demo master data.`;
+
+const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'} ended`;
 
 async function run(args: string[], store: Store): Promise<void> {
   const [command, sub, ...rest] = args;
@@ -32,11 +40,21 @@ async function run(args: string[], store: Store): Promise<void> {
     console.log(`Added user "${positionals[0]}".`);
     return;
   }
+  if (command === 'user' && sub === 'passwd' && rest.length === 1) {
+    const password = await readSecretLine('New password: ');
+    const { sessionsEnded } = await changePassword(store.db, rest[0], password);
+    console.log(`Password of "${rest[0]}" changed; ${sessions(sessionsEnded)}.`);
+    return;
+  }
+  if (command === 'user' && (sub === 'disable' || sub === 'enable') && rest.length === 1) {
+    const { sessionsEnded } = await setUserDisabled(store.db, rest[0], sub === 'disable', Date.now());
+    console.log(sub === 'disable' ? `User "${rest[0]}" disabled; ${sessions(sessionsEnded)}.` : `User "${rest[0]}" enabled.`);
+    return;
+  }
   if (command === 'master' && sub === 'import' && rest.length === 1) {
     // npm runs this script in the workspace folder; a relative path means where npm was started.
     const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]);
-    const text = fs.readFileSync(file, 'utf8');
-    const result = await importMasterFile(store.db, text);
+    const result = await importMasterFile(store.db, readUtf8File(file));
     console.log(
       `Read ${result.rows} rows: ${result.itemsAdded} items added, ${result.itemsRenamed} renamed, ` +
         `${result.assignmentsAdded} assignments added.`,
@@ -57,6 +75,17 @@ async function run(args: string[], store: Store): Promise<void> {
   throw new AdminError(USAGE);
 }
 
+/** What the operator reads when a command fails: one sentence, no stack trace. */
+function explain(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code ?? ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) {
+    return 'The database is busy: another process kept its write lock for the whole busy time-out (VELMORA_BUSY_TIMEOUT_MS); try again';
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof AdminError || error instanceof ImportError || error instanceof SettingsError) return message;
+  return `Failed: ${message.split('\n')[0]}`;
+}
+
 async function main(): Promise<number> {
   let store: Store | undefined;
   try {
@@ -66,17 +95,10 @@ async function main(): Promise<number> {
     await run(process.argv.slice(2), store);
     return 0;
   } catch (error) {
-    if (error instanceof AdminError || error instanceof ImportError || error instanceof SettingsError) {
-      console.error(error.message);
-      return 1;
-    }
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      console.error((error as Error).message);
-      return 1;
-    }
-    throw error;
+    console.error(explain(error));
+    return 1;
   } finally {
-    await store?.close();
+    await store?.close().catch(() => {});
   }
 }
 

@@ -1,6 +1,8 @@
 import { hashPassword } from '../framework/password.js';
+import { USER_ID_RULE } from '../routes/login-body.js';
 import type { Db } from '../store/database.js';
-import { insertUser, userExists } from '../store/users.js';
+import { deleteUserSessions } from '../store/sessions.js';
+import { insertUser, setDisabledAt, setPasswordHash, userExists } from '../store/users.js';
 
 export class AdminError extends Error {}
 
@@ -17,10 +19,12 @@ export const MIN_PASSWORD_LENGTH = 8;
 export async function addUser(db: Db, input: UserInput, now: number): Promise<void> {
   const userId = input.userId;
   if (userId === '' || userId !== userId.trim()) throw new AdminError('The user id must not be empty or start or end with spaces');
-  if (input.userName.trim() === '') throw new AdminError('The user name must not be empty');
-  if (input.password.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  // The sign-in refuses longer ids and control characters; such a user could never sign in.
+  if (userId.length > USER_ID_RULE.max || /[\u0000-\u001f\u007f-\u009f]/.test(userId)) {
+    throw new AdminError(`The user id must have at most ${USER_ID_RULE.max} characters and no control characters`);
   }
+  if (input.userName.trim() === '') throw new AdminError('The user name must not be empty');
+  checkPassword(input.password);
   if (await userExists(db, userId)) throw new AdminError(`User "${userId}" already exists`);
   await insertUser(db, {
     userId,
@@ -29,5 +33,29 @@ export async function addUser(db: Db, input: UserInput, now: number): Promise<vo
     mobile: input.mobile?.trim() ?? '',
     passwordHash: await hashPassword(input.password),
     createdAt: now,
+  });
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+/** Sets a new password and ends the user's sessions, so that whoever knew the old one is signed out. */
+export async function changePassword(db: Db, userId: string, password: string): Promise<{ sessionsEnded: number }> {
+  checkPassword(password);
+  const passwordHash = await hashPassword(password);
+  return db.transaction().execute(async (tx) => {
+    if (!(await setPasswordHash(tx, userId, passwordHash))) throw new AdminError(`There is no user "${userId}"`);
+    return { sessionsEnded: await deleteUserSessions(tx, userId) };
+  });
+}
+
+/** A disabled user cannot sign in, and their sessions end at once. */
+export async function setUserDisabled(db: Db, userId: string, disabled: boolean, now: number): Promise<{ sessionsEnded: number }> {
+  return db.transaction().execute(async (tx) => {
+    if (!(await setDisabledAt(tx, userId, disabled ? now : null))) throw new AdminError(`There is no user "${userId}"`);
+    return { sessionsEnded: disabled ? await deleteUserSessions(tx, userId) : 0 };
   });
 }
