@@ -91,6 +91,14 @@ describe.each(backends)('password reset by OTP on $name', (backend) => {
     expect((await resetPassword(client, userId, otp, 'third password 3')).status).toBe(400);
   });
 
+  it('lifts the lock-out of a user who had tried too many wrong passwords', async () => {
+    for (let n = 1; n <= 10; n++) await client.signIn(userId, `wrong ${n}`);
+    expect((await client.signIn(userId, OLD_PASSWORD)).status).toBe(429);
+    await sendOtp(client, userId);
+    expect((await resetPassword(client, userId, await latestOtp(server))).status).toBe(200);
+    expect((await client.signIn(userId, NEW_PASSWORD)).status).toBe(200);
+  });
+
   it('keeps the outbox readable by its owner only', async () => {
     await sendOtp(client, userId);
     const folder = path.join(server.settings.dataDir, 'outbox');
