@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors';
 import { ACCESS_TOKEN_HEADER } from '@velmora/wire';
 import type https from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
 import { CheckQueue } from './framework/check-queue.js';
 import { capConnectionsPerAddress, checkingIntervalMs } from './framework/connection-limits.js';
@@ -59,7 +60,8 @@ export async function buildServer({ settings, db, clock = systemClock, log }: Bu
   // Behind a reverse proxy every connection comes from the proxy, which caps its clients itself.
   if (settings.trustProxy === false) capConnectionsPerAddress(app.server, connections);
   const passwordChecks = new CheckQueue(signInLimits.concurrentChecks, signInLimits.maxWaitingChecks);
-  const ctx: ServerContext = { settings, db, clock, accessToken, passwordChecks };
+  const delivery = deliveryFor(settings, () => clock.now());
+  const ctx: ServerContext = { settings, db, clock, accessToken, passwordChecks, delivery };
 
   installErrorHandling(app);
   installSessionCookie(app, settings);

@@ -1,4 +1,4 @@
-import { hashPassword } from '../framework/password.js';
+import { hashPassword, passwordRuleBroken } from '../framework/password.js';
 import { USER_ID_RULE } from '../routes/login-body.js';
 import type { Db } from '../store/database.js';
 import { deleteUserSessions } from '../store/sessions.js';
@@ -13,8 +13,6 @@ export interface UserInput {
   mobile?: string;
   password: string;
 }
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 export async function addUser(db: Db, input: UserInput, now: number): Promise<void> {
   const userId = input.userId;
@@ -37,9 +35,8 @@ export async function addUser(db: Db, input: UserInput, now: number): Promise<vo
 }
 
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
+  const broken = passwordRuleBroken(password);
+  if (broken) throw new AdminError(broken);
 }
 
 /** Sets a new password and ends the user's sessions, so that whoever knew the old one is signed out. */

@@ -1,3 +1,4 @@
+import type { MessageDelivery } from '../delivery/message.js';
 import type { Db } from '../store/database.js';
 import type { CheckQueue } from './check-queue.js';
 import type { Clock } from './clock.js';
@@ -11,4 +12,6 @@ export interface ServerContext {
   accessToken: string;
   /** The one line through which every password check of this process runs. */
   passwordChecks: CheckQueue;
+  /** Where messages to users (one-time passwords) go. */
+  delivery: MessageDelivery;
 }

@@ -6,11 +6,13 @@ import { HttpError, unauthorized } from '../framework/http-error.js';
 import { decoyHash, verifyPassword } from '../framework/password.js';
 import { newSessionId, requestSessionHash, setSessionCookie } from '../framework/session-cookie.js';
 import type { SignInLimits } from '../framework/settings.js';
+import type { Db } from '../store/database.js';
 import { deleteExpiredSessions, deleteSession, insertSession } from '../store/sessions.js';
 import {
   clearFailures,
   countRecentAttempts,
   deleteAttempts,
+  pairSubject,
   pruneFailures,
   recordAttempts,
   type SubjectCount,
@@ -20,11 +22,6 @@ import { findCredentials } from '../store/users.js';
 import { readSignInBody } from './login-body.js';
 
 const REFUSED = 'User id or password is incorrect';
-
-/** The three things an attempt is counted against. */
-function subjectsOf(userId: string, address: string) {
-  return { pair: `pair:${address} ${userId}`, user: `user:${userId}`, address: `address:${address}` };
-}
 
 /**
  * How long to hold an attempt before its password check. Failures of a user id from
@@ -36,21 +33,35 @@ function slowDownMs(limits: SignInLimits, user: number, address: number): number
   return beyond > 0 ? Math.min(limits.maxSlowDownMs, beyond * limits.slowDownStepMs) : 0;
 }
 
+export interface GuardedCheck {
+  valid: boolean;
+  /** For the caller's transaction once the password was right: this user's earlier failures are forgiven. */
+  forgive(tx: Db): Promise<void>;
+}
+
 /**
- * Sign-in. The attempt is counted first, in the database, so that parallel guesses see
- * each other; only then is the password checked (scrypt, tens of milliseconds), outside
- * any transaction and through a bounded line so that a burst cannot starve the server.
+ * Checks a password of `userId` under the sign-in limits. The attempt is counted first, in
+ * the database, so that parallel guesses see each other: the user id from one address is
+ * refused with 429 past its limit; a user id or an address with many failures is only
+ * slowed down. Then the check (scrypt, tens of milliseconds) runs through this process's
+ * bounded line, outside any transaction. A wrong password stays counted; anything else
+ * (right, refused, failed) takes its attempt back.
  */
-export async function signIn(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<SignInAnswerRow[]> {
-  const { userId, password, device } = readSignInBody(request.body);
-  const now = ctx.clock.now();
+export async function guardedPasswordCheck(
+  ctx: ServerContext,
+  userId: string,
+  address: string,
+  now: number,
+  verify: () => Promise<boolean>,
+): Promise<GuardedCheck> {
   const limits = ctx.settings.signInLimits;
   const windowMs = limits.windowMinutes * 60_000;
   const since = now - windowMs;
-  const subjects = subjectsOf(userId, request.ip);
+  const subjects = { pair: pairSubject(userId, address), user: `user:${userId}`, address: `address:${address}` };
+  const forgive = (tx: Db) => clearFailures(tx, [subjects.pair, subjects.user]);
 
   const attemptIds = await recordAttempts(ctx.db, [subjects.pair, subjects.user, subjects.address], now);
-  let counted = false;
+  let wrong = false;
   try {
     const counts = await countRecentAttempts(ctx.db, Object.values(subjects), since);
     const count = (subject: string): SubjectCount => counts.get(subject) ?? { count: 0, oldest: now };
@@ -63,42 +74,53 @@ export async function signIn(ctx: ServerContext, request: FastifyRequest, reply:
     const wait = slowDownMs(limits, count(subjects.user).count - 1, count(subjects.address).count - 1);
     if (wait > 0) await sleep(wait);
 
-    const user = await findCredentials(ctx.db, userId);
-    const valid = await ctx.passwordChecks.run(async () => verifyPassword(password, user?.passwordHash ?? (await decoyHash())));
-    if (!user || !valid || user.disabled) {
-      counted = true;
+    const valid = await ctx.passwordChecks.run(verify);
+    if (!valid) {
+      wrong = true;
       await pruneFailures(ctx.db, since);
-      throw unauthorized(REFUSED);
     }
-
-    const session = newSessionId();
-    const expiresAt = now + ctx.settings.sessionHours * 3_600_000;
-    const previous = requestSessionHash(request);
-    const logId = await ctx.db.transaction().execute(async (tx) => {
-      if (previous) await deleteSession(tx, previous, now);
-      await deleteExpiredSessions(tx, now);
-      // The right password forgives this user's earlier failures; the address keeps its count.
-      await clearFailures(tx, [subjects.pair, subjects.user]);
-      await deleteAttempts(tx, attemptIds);
-      const id = await logSignIn(tx, {
-        userId: user.userId,
-        deviceUuid: device.DeviceUUIDNumber,
-        deviceModel: device.DeviceModel,
-        deviceVersion: device.DeviceVersion,
-        deviceManufacturer: device.DeviceManufacturer,
-        remoteAddress: request.ip,
-        signedInAt: now,
-      });
-      await insertSession(tx, { idHash: session.idHash, userId: user.userId, logId: id, createdAt: now, expiresAt });
-      return id;
-    });
-    counted = true;
-
-    setSessionCookie(reply, ctx.settings, session.id, expiresAt);
-    request.log.info({ logId, userId: user.userId }, 'signed in');
-    return [{ LogID: logId, UserID: user.userId, UserName: user.userName }];
+    return { valid, forgive };
   } finally {
-    // A refused or unanswered attempt is not a failure of the password.
-    if (!counted) await deleteAttempts(ctx.db, attemptIds).catch(() => {});
+    if (!wrong) await deleteAttempts(ctx.db, attemptIds).catch(() => {});
   }
+}
+
+/** Sign-in: the guarded password check, then one transaction for the session and the log. */
+export async function signIn(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<SignInAnswerRow[]> {
+  const { userId, password, device } = readSignInBody(request.body);
+  const now = ctx.clock.now();
+
+  let user: Awaited<ReturnType<typeof findCredentials>>;
+  const check = await guardedPasswordCheck(ctx, userId, request.ip, now, async () => {
+    user = await findCredentials(ctx.db, userId);
+    // An unknown or disabled user costs the same time and gets the same answer.
+    const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+    return valid && user !== undefined && !user.disabled;
+  });
+  if (!check.valid || !user) throw unauthorized(REFUSED);
+  const { userId: knownId, userName } = user;
+
+  const session = newSessionId();
+  const expiresAt = now + ctx.settings.sessionHours * 3_600_000;
+  const previous = requestSessionHash(request);
+  const logId = await ctx.db.transaction().execute(async (tx) => {
+    if (previous) await deleteSession(tx, previous, now);
+    await deleteExpiredSessions(tx, now);
+    await check.forgive(tx);
+    const id = await logSignIn(tx, {
+      userId: knownId,
+      deviceUuid: device.DeviceUUIDNumber,
+      deviceModel: device.DeviceModel,
+      deviceVersion: device.DeviceVersion,
+      deviceManufacturer: device.DeviceManufacturer,
+      remoteAddress: request.ip,
+      signedInAt: now,
+    });
+    await insertSession(tx, { idHash: session.idHash, userId: knownId, logId: id, createdAt: now, expiresAt });
+    return id;
+  });
+
+  setSessionCookie(reply, ctx.settings, session.id, expiresAt);
+  request.log.info({ logId, userId: knownId }, 'signed in');
+  return [{ LogID: logId, UserID: knownId, UserName: userName }];
 }

@@ -79,8 +79,10 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
 
-/** Ends every session of the user, e.g. after a password change or when the account is disabled. */
-export async function deleteUserSessions(db: Db, userId: string): Promise<number> {
-  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+/** Ends every session of the user, but for the one with `keepHash` when given; answers how many ended. */
+export async function deleteUserSessions(db: Db, userId: string, keepHash?: string): Promise<number> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepHash !== undefined) query = query.where('id_hash', '<>', keepHash);
+  const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows);
 }

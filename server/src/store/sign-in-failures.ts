@@ -1,8 +1,17 @@
+import { sql } from 'kysely';
 import type { Db } from './database.js';
 
 // Sign-in attempts live in the database so that every server process sees the same
 // counts. An attempt is written before its password is checked and removed again when
 // it turns out not to be a failure, so parallel guesses cannot slip past the count.
+
+// Between user id and address: a control character, which neither may hold.
+const PAIR_SEPARATOR = '\u001f';
+
+/** The subject of one user id tried from one address. */
+export function pairSubject(userId: string, address: string): string {
+  return `pair:${userId}${PAIR_SEPARATOR}${address}`;
+}
 
 export interface SubjectCount {
   count: number;
@@ -42,4 +51,13 @@ export async function clearFailures(db: Db, subjects: readonly string[]): Promis
 /** Drops attempts that no window can count any more. */
 export async function pruneFailures(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('failed_at', '<=', before).execute();
+}
+
+/** Forgets every failure counted against the user id, from whichever address (after a password reset). */
+export async function clearUserFailures(db: Db, userId: string): Promise<void> {
+  const pairs = `pair:${userId.replace(/[!%_]/g, '!$&')}${PAIR_SEPARATOR}%`;
+  await db
+    .deleteFrom('sign_in_failures')
+    .where((eb) => eb.or([eb('subject', '=', `user:${userId}`), sql<boolean>`subject like ${pairs} escape '!'`]))
+    .execute();
 }

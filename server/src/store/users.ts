@@ -38,12 +38,6 @@ export async function findCredentials(
   return row && { userId: row.userId, userName: row.userName, passwordHash: row.passwordHash, disabled: row.disabledAt !== null };
 }
 
-/** Replaces the password hash; answers whether the user exists. */
-export async function setPasswordHash(db: Db, userId: string, passwordHash: string): Promise<boolean> {
-  const result = await db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
 /** Disables (at a time) or enables (null) the account; answers whether the user exists. */
 export async function setDisabledAt(db: Db, userId: string, disabledAt: number | null): Promise<boolean> {
   const result = await db.updateTable('users').set({ disabled_at: disabledAt }).where('user_id', '=', userId).executeTakeFirst();
@@ -67,4 +61,20 @@ export async function existingUserIds(db: Db, userIds: readonly string[]): Promi
     for (const row of rows) found.add(row.user_id);
   }
   return found;
+}
+
+/** Where the user's messages go, as entered with `user add`. */
+export async function findContact(db: Db, userId: string): Promise<{ email: string; mobile: string } | undefined> {
+  return db.selectFrom('users').select(['email', 'mobile']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * Sets a new password hash. With `expectedHash`, only while the stored hash is still
+ * that one, so a change checked against the old password cannot overwrite a newer one.
+ */
+export async function setPasswordHash(db: Db, userId: string, passwordHash: string, expectedHash?: string): Promise<boolean> {
+  let query = db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId);
+  if (expectedHash !== undefined) query = query.where('password_hash', '=', expectedHash);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
