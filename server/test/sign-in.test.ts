@@ -189,7 +189,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
           await server.store.db
             .selectFrom('sign_in_failures')
             .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('subject', 'like', `%${subject}%`)
+            .where('subject', '=', subject)
             .executeTakeFirstOrThrow()
         ).n,
       );
@@ -221,7 +221,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
       expect(statuses.filter((status) => status === 401)).toHaveLength(10);
       expect(statuses.filter((status) => status === 429)).toHaveLength(50);
       // Refused attempts are not failures: the window holds exactly the ten that were checked.
-      expect(await failuresOf(`pair:${addressOf(userCounter)} ${userId}`)).toBe(10);
+      expect(await failuresOf(`pair:${userId}\u001f${addressOf(userCounter)}`)).toBe(10);
       expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
     });
 
