@@ -1,3 +1,4 @@
+import type { PhotoStore } from '../photos/photo-store.js';
 import type { Db } from '../store/database.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './settings.js';
@@ -8,4 +9,5 @@ export interface ServerContext {
   db: Db;
   clock: Clock;
   accessToken: string;
+  photos: PhotoStore;
 }

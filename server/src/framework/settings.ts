@@ -28,6 +28,12 @@ export interface Settings {
   signInLimits: SignInLimits;
   /** Request bodies above this many bytes are refused with 413. */
   bodyLimit: number;
+  /** The same for the record upload, whose traces make it the largest body. */
+  recordBodyLimit: number;
+  /** Folder of the photo files. */
+  photoDir: string;
+  /** Photo files above this many bytes are refused. */
+  photoMaxBytes: number;
 }
 
 export interface SignInLimits {
@@ -100,6 +106,10 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: env.VELMORA_APP_DIR ? path.resolve(baseDir, env.VELMORA_APP_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     signInLimits: { windowMinutes: 15, maxFailuresPerUser: 10, maxFailuresPerAddress: 30 },
     bodyLimit: 1024 * 1024,
+    // Three walked boundaries of an hour each at one point a second come to about 1 MB.
+    recordBodyLimit: 16 * 1024 * 1024,
+    photoDir: env.VELMORA_PHOTO_DIR ? path.resolve(baseDir, env.VELMORA_PHOTO_DIR) : path.join(dataDir, 'photos'),
+    photoMaxBytes: integer(env.VELMORA_PHOTO_MAX_KB, 'VELMORA_PHOTO_MAX_KB', 5120, 1, 1024 * 1024) * 1024,
   };
 }
 
