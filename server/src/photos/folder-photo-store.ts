@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { assertPhotoKey, type PhotoStore } from './photo-store.js';
 
 /** Where files are written before they are renamed into place; never a valid key. */
@@ -46,8 +45,10 @@ export class FolderPhotoStore implements PhotoStore {
     const handle = await fsp.open(temporary, 'wx', 0o600);
     let size = 0;
     try {
-      content.on('data', (chunk: Buffer) => (size += chunk.length));
-      await pipeline(content, handle.createWriteStream({ autoClose: false }));
+      for await (const chunk of content as AsyncIterable<Buffer>) {
+        await handle.write(chunk);
+        size += chunk.length;
+      }
       await handle.sync();
     } catch (error) {
       await handle.close();

@@ -1,4 +1,4 @@
-import { Transform, type TransformCallback } from 'node:stream';
+import type { Readable } from 'node:stream';
 
 /** Why a photo file was not taken. */
 export class PhotoRefused extends Error {}
@@ -6,24 +6,22 @@ export class PhotoRefused extends Error {}
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
 /**
- * Passes a file's bytes on while checking that they begin as a JPEG does and stay
- * within `maxBytes`; fails the stream otherwise, so whatever stores it keeps nothing.
+ * A file's bytes, checked on the way: they must begin as a JPEG does and stay within
+ * `maxBytes`, or the iteration fails, so whatever stores them keeps nothing. The
+ * source is never destroyed: a multipart parser stalls on a destroyed part, so the
+ * caller drains what is left of it.
  */
-export function jpegGuard(maxBytes: number): Transform {
+export async function* jpegChecked(source: Readable, maxBytes: number): AsyncGenerator<Buffer> {
   let size = 0;
   let head = Buffer.alloc(0);
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      size += chunk.length;
-      if (size > maxBytes) return done(new PhotoRefused(`the file is larger than ${maxBytes} bytes`));
-      if (head.length < JPEG_START.length) {
-        head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)]);
-        if (!JPEG_START.subarray(0, head.length).equals(head)) return done(new PhotoRefused('the file is not a JPEG'));
-      }
-      done(null, chunk);
-    },
-    flush(done: TransformCallback) {
-      done(head.length < JPEG_START.length ? new PhotoRefused('the file is not a JPEG') : null);
-    },
-  });
+  for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) throw new PhotoRefused(`the file is larger than ${maxBytes} bytes`);
+    if (head.length < JPEG_START.length) {
+      head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)]);
+      if (!JPEG_START.subarray(0, head.length).equals(head)) throw new PhotoRefused('the file is not a JPEG');
+    }
+    yield chunk;
+  }
+  if (head.length < JPEG_START.length) throw new PhotoRefused('the file is not a JPEG');
 }

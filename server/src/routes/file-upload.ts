@@ -1,10 +1,11 @@
+import { Readable } from 'node:stream';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import { PHOTO_FILE_NAME_PATTERN, PHOTO_TRANSFER_FIELDS, PHOTO_TRANSFER_FILE_KEY, SURVEY_PATHS } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
 import { streamingEndpoint, type StreamingCall } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';
-import { jpegGuard, PhotoRefused } from '../photos/jpeg-guard.js';
+import { jpegChecked, PhotoRefused } from '../photos/jpeg-guard.js';
 import { photoKey } from '../photos/photo-store.js';
 import { findPhotoSurvey, markPhotoReceived } from '../store/surveys.js';
 
@@ -21,6 +22,8 @@ export function fileUploadRoutes(app: FastifyInstance, ctx: ServerContext): void
   void app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
       throwFileSizeLimit: false,
+      // Left to itself the parser cuts a name down to what follows its last "/" or "\"; such names are refused here instead.
+      preservePath: true,
       // One byte over the limit, so that the guard sees a file that is too large.
       limits: { fileSize: maxBytes + 1, files: 1, fields: PHOTO_TRANSFER_FIELDS.length + 4, fieldSize: 1000, parts: 12 },
     });
@@ -59,14 +62,12 @@ async function receivePhoto(ctx: ServerContext, call: StreamingCall, userId: str
   const surveyId = await findPhotoSurvey(call.db, userId, name);
   if (surveyId === undefined) return refuse('no survey of this officer lists the name');
 
-  const checked = jpegGuard(maxBytes);
-  // A transfer cut off midway must fail the write rather than leave it waiting.
-  part.file.once('error', (error) => checked.destroy(error));
   let size: number;
   try {
-    ({ size } = await ctx.photos.put(photoKey(surveyId, name), part.file.pipe(checked)));
+    ({ size } = await ctx.photos.put(photoKey(surveyId, name), Readable.from(jpegChecked(part.file, maxBytes))));
   } catch (error) {
     if (error instanceof PhotoRefused) return refuse(error.message);
+    part.file.resume();
     throw error;
   }
   const listed = await call.write((tx) => markPhotoReceived(tx, { surveyId, imageName: name, size, now: call.now }));
