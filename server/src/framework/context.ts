@@ -1,4 +1,5 @@
 import type { MessageDelivery } from '../delivery/message.js';
+import type { PhotoStore } from '../photos/photo-store.js';
 import type { Db } from '../store/database.js';
 import type { CheckQueue } from './check-queue.js';
 import type { Clock } from './clock.js';
@@ -14,4 +15,5 @@ export interface ServerContext {
   passwordChecks: CheckQueue;
   /** Where messages to users (one-time passwords) go. */
   delivery: MessageDelivery;
+  photos: PhotoStore;
 }
