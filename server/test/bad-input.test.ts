@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import { LOGIN_PATHS, MASTER_LISTS } from '@velmora/wire';
+import { LOGIN_PATHS, MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
+import { photoElement, surveyRecord, trace, uploadBody } from './support/surveys.js';
 
 const PASSWORD = 'a proper password';
 const OFFICER = 'fuzz.officer';
@@ -61,6 +62,30 @@ const CORPUS: Case[] = [
   { label: 'a list user id of 300 characters', method: 'GET', path: `${MASTER_LISTS.village.path}${'v'.repeat(300)}`, signedIn: true, status: 414 },
   { label: 'a LogID of letters', method: 'GET', path: `${MASTER_LISTS.state.path}${OFFICER}/6.5.0/abc`, signedIn: true, status: 400 },
   { label: 'a LogID beyond 15 digits', method: 'GET', path: `${MASTER_LISTS.state.path}${OFFICER}/6.5.0/${'9'.repeat(40)}`, signedIn: true, status: 400 },
+  ...(
+    [
+      ['a NUL in the farmer name', uploadBody(surveyRecord({ FarmerName: 'Sunita\u0000' }))],
+      ['a NUL in the device id', uploadBody(surveyRecord({ DeviceUUIDNumber: 'install\u0000' }))],
+      ['a line break in the device id', uploadBody(surveyRecord({ DeviceUUIDNumber: 'install\n7f3a' }))],
+      ['a NUL in a trace point', uploadBody(surveyRecord(), [{ ...trace(1, 'A1', 1)[0], LatitudeLongitude: '(21.1,\u0000 78.2)' }])],
+      ['a NUL in a photo name', { ...uploadBody(surveyRecord()), imagePathsList: [photoElement(1, 'IMG\u0000.jpg')] }],
+      ['a farmer name of 4001 characters', uploadBody(surveyRecord({ FarmerName: 'f'.repeat(4001) }))],
+    ] as const
+  ).map(([label, body]): Case => ({ label: `a record upload with ${label}`, path: `${SURVEY_PATHS.recordUpload}?k=0.2`, body: JSON.stringify(body), signedIn: true, status: 400 })),
+  {
+    label: 'a daily report with a NUL in the remarks',
+    path: `${SURVEY_PATHS.dailyReport}?k=0.3`,
+    body: JSON.stringify({ CropCuttingDate: '12/23/2026', RouteTaken: 'Katol', TotalKM: 12, NoOfCCE: 2, Remarks: 'done\u0000', UserID: '' }),
+    signedIn: true,
+    status: 400,
+  },
+  {
+    label: 'an upload check for a user id with a NUL',
+    method: 'GET',
+    path: `${SURVEY_PATHS.uploadCheck}12/23/2026/${encodeURIComponent('fuzz\u0000')}`,
+    signedIn: true,
+  },
+  { label: 'an upload check on day 32', method: 'GET', path: `${SURVEY_PATHS.uploadCheck}12/32/2026/${OFFICER}`, signedIn: true },
   { label: 'an address of 20 KB', method: 'GET', path: `/api/Login/CheckLogin?k=${'1'.repeat(20_000)}`, status: 431 },
 ];
 

@@ -1,12 +1,11 @@
 import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import type { MasterImportRow } from '../store/master.js';
+import { CONTROL_CHARACTER } from '../framework/text-input.js';
 import { CsvError, parseCsv } from './csv.js';
 
 export const MASTER_HEADER = ['kind', 'id', 'name', 'user'] as const;
 
 const KINDS = new Set<string>(Object.keys(MASTER_LISTS));
-// Names travel to the phone's pick lists; no control character has a place there.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 // Ids travel as JSON numbers and are kept in 32-bit columns.
 const MAX_ID = 2 ** 31 - 1;
 
@@ -38,6 +37,7 @@ export function parseMasterFile(text: string): ParsedMasterFile {
       fail(`expected ${MASTER_HEADER.length} fields, found ${fields.length}`);
       continue;
     }
+    // Names travel to the phone's pick lists; no control character has a place there.
     if (fields.some((field) => CONTROL_CHARACTER.test(field))) {
       fail('a field holds a control character (a NUL, a line break inside quotes or the like)');
       continue;

@@ -1,4 +1,5 @@
 import { hashPassword, passwordRuleBroken } from '../framework/password.js';
+import { CONTROL_CHARACTER } from '../framework/text-input.js';
 import { USER_ID_RULE } from '../routes/login-body.js';
 import type { Db } from '../store/database.js';
 import { deleteUserSessions } from '../store/sessions.js';
@@ -18,7 +19,7 @@ export async function addUser(db: Db, input: UserInput, now: number): Promise<vo
   const userId = input.userId;
   if (userId === '' || userId !== userId.trim()) throw new AdminError('The user id must not be empty or start or end with spaces');
   // The sign-in refuses longer ids and control characters; such a user could never sign in.
-  if (userId.length > USER_ID_RULE.max || /[\u0000-\u001f\u007f-\u009f]/.test(userId)) {
+  if (userId.length > USER_ID_RULE.max || CONTROL_CHARACTER.test(userId)) {
     throw new AdminError(`The user id must have at most ${USER_ID_RULE.max} characters and no control characters`);
   }
   if (input.userName.trim() === '') throw new AdminError('The user name must not be empty');
