@@ -15,7 +15,7 @@ import { installSessionCookie } from './framework/session-cookie.js';
 import type { Settings } from './framework/settings.js';
 import { installStaticApp } from './framework/static-app.js';
 import { installTokenCheck } from './framework/token-check.js';
-import { FolderPhotoStore } from './photos/folder-photo-store.js';
+import { photoStoreFor } from './photos/photo-store-for.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { appSettingsRoutes } from './routes/app-settings.js';
 import { cropCuttingRoutes } from './routes/crop-cutting.js';
@@ -76,7 +76,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     accessToken,
     passwordChecks,
     delivery,
-    photos: photos ?? new FolderPhotoStore(settings.photoDir),
+    photos: photos ?? photoStoreFor(settings),
   };
 
   installErrorHandling(app);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
+import type { S3PhotoSettings } from '../photos/s3-photo-store.js';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -36,8 +37,10 @@ export interface Settings {
   bodyLimit: number;
   /** The same for the record upload, whose traces make it the largest body. */
   recordBodyLimit: number;
-  /** Folder of the photo files. */
+  /** Folder of the photo files, unless they go to an object store. */
   photoDir: string;
+  /** An S3 bucket for the photos, shared by every server process. */
+  s3?: S3PhotoSettings;
   /** Photo files above this many bytes are refused. */
   photoMaxBytes: number;
   /** Certificate and key (PEM file contents) to serve HTTPS with; plain HTTP when absent. */
@@ -177,6 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Three walked boundaries of an hour each at one point a second come to about 1 MB.
     recordBodyLimit: 16 * 1024 * 1024,
     photoDir: env.VELMORA_PHOTO_DIR ? path.resolve(baseDir, env.VELMORA_PHOTO_DIR) : path.join(dataDir, 'photos'),
+    s3: s3Settings(env),
     photoMaxBytes: integer(env.VELMORA_PHOTO_MAX_KB, 'VELMORA_PHOTO_MAX_KB', 5120, 1, 1024 * 1024) * 1024,
     tls,
     trustProxy,
@@ -187,6 +191,25 @@ export function loadSettings(env: Env = process.env): Settings {
       maxPerAddress: integer(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 100_000),
     },
     busyTimeoutMs: integer(env.VELMORA_BUSY_TIMEOUT_MS, 'VELMORA_BUSY_TIMEOUT_MS', 10_000, 0, 600_000),
+  };
+}
+
+function s3Settings(env: Env): S3PhotoSettings | undefined {
+  const bucket = nonEmpty(env.VELMORA_S3_BUCKET);
+  const endpoint = nonEmpty(env.VELMORA_S3_ENDPOINT)?.replace(/\/+$/, '');
+  if (!bucket) {
+    if (endpoint) throw new SettingsError('VELMORA_S3_ENDPOINT is set but VELMORA_S3_BUCKET is not');
+    return undefined;
+  }
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) throw new SettingsError('VELMORA_S3_ENDPOINT must be an http:// or https:// address');
+  const prefix = nonEmpty(env.VELMORA_S3_PREFIX) ?? '';
+  return {
+    bucket,
+    endpoint,
+    region: nonEmpty(env.VELMORA_S3_REGION) ?? nonEmpty(env.AWS_REGION) ?? 'us-east-1',
+    // S3-compatible services mostly address buckets by path; AWS by host name.
+    forcePathStyle: flag(env.VELMORA_S3_PATH_STYLE, 'VELMORA_S3_PATH_STYLE', endpoint !== undefined),
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
   };
 }
 
