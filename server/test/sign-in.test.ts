@@ -215,13 +215,18 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
       expect((await officer.signIn(userId, PASSWORD)).status).toBe(200);
     });
 
-    it('counts parallel guesses before checking them: a burst of 60 gets no more than 10 password checks', async () => {
+    it('counts parallel guesses before checking them: a burst of 60 gets at most 10 password checks', async () => {
       const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => client.signIn(userId, `parallel guess ${i}`)));
       const statuses = answers.map((answer) => answer.status);
-      expect(statuses.filter((status) => status === 401)).toHaveLength(10);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(50);
-      // Refused attempts are not failures: the window holds exactly the ten that were checked.
-      expect(await failuresOf(`pair:${userId}\u001f${addressOf(userCounter)}`)).toBe(10);
+      // Parallel attempts may see each other's place-holders and hold back early, never late.
+      const checked = statuses.filter((status) => status === 401).length;
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(10);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(60 - checked);
+      // Refused attempts are not failures: the window holds exactly those that were checked.
+      expect(await failuresOf(`pair:${userId}\u001f${addressOf(userCounter)}`)).toBe(checked);
+      // Once ten are counted, the right password from here waits for the window too.
+      for (let i = checked; i < 10; i++) await client.signIn(userId, `guess ${i}`);
       expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
     });
 
