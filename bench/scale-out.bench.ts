@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     }
     const photos = photoBodies(names);
 
-    const rows = [];
+    const rows: Record<string, string | number>[] = [];
     const compare = async (label: string, urls: string[], options: (target: string, share: number) => autocannon.Options) => {
       const single: Load[] = [];
       const several: Load[] = [];
