@@ -14,4 +14,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/SaveasDraft', component: () => import('../pages/velmora/Draft.vue') },
   { path: '/ContinuewithoutLogin', component: () => import('../pages/velmora/OfflineMode.vue') },
   { path: '/home', component: () => import('../pages/Account/home.vue') },
+  { path: '/diagnostic', component: () => import('../pages/Account/diagnostic.vue') },
+  { path: '/Synk', component: () => import('../pages/velmora/Synk.vue') },
+  { path: '/map', component: () => import('../pages/velmora/maps.vue') },
 ];
