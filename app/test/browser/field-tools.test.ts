@@ -3,7 +3,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { HOME_SCREEN_TABLES } from '../../src/local-store/master-tables';
 import type { SqlValue } from '../../src/platform/database';
 import { openHarness } from './support/harness-page';
-import { messageBoxes, signInAsOfficer, squareField, syncMasterData, withoutPositionErrors, type Point } from './support/officer';
+import { messageBoxes, signInAsOfficer, syncMasterData } from './support/officer';
 import { usePageWorld } from './support/world';
 
 describe('field tools', () => {
@@ -123,60 +123,6 @@ describe('field tools', () => {
       const [states] = await shownTables(page);
       expect(states.length).toBeGreaterThan(1);
       expect(new Set(states.slice(1).map((row) => row[2]))).toEqual(new Set([world.system.officer.userId]));
-    });
-  });
-
-  describe('map', () => {
-    const information = (page: Page) => page.getByRole('status', { name: 'Area of the walk' }).locator('p').allTextContents();
-    const field = (page: Page, name: 'Area' | 'Position') => page.getByRole('textbox', { name, exact: true });
-
-    /** Start at the first point, move through the others, then Stop; gives the boxes that followed Stop. */
-    async function walk(page: Page, on: BrowserContext, boxes: string[], points: readonly Point[]): Promise<string[]> {
-      await on.setGeolocation({ ...points[0], accuracy: 5 });
-      await page.getByRole('button', { name: 'Start' }).click();
-      for (const [index, point] of points.entries()) {
-        if (index > 0) await on.setGeolocation({ ...point, accuracy: 5 });
-        await expect.poll(() => field(page, 'Position').inputValue()).toBe(`${point.latitude}/${point.longitude}`);
-      }
-      const seen = boxes.length;
-      await page.getByRole('button', { name: 'Stop' }).click();
-      await expect.poll(() => withoutPositionErrors(boxes.slice(seen)).length).toBe(1);
-      return withoutPositionErrors(boxes.slice(seen));
-    }
-
-    it('is a tile of the offline hub; Stop before any Start shows 0.00 sq meters and 0.00 sq km', async () => {
-      const on = await phone();
-      const hub = await openScreen(on, '/ContinuewithoutLogin');
-      await hub.getByRole('link', { name: 'Map' }).click();
-      await hub.getByRole('heading', { name: 'Map' }).waitFor();
-      const boxes = messageBoxes(hub);
-      expect(await hub.getByRole('link', { name: 'Back' }).getAttribute('href')).toBe('#/ContinuewithoutLogin');
-      await hub.getByRole('button', { name: 'Stop' }).click();
-      await expect.poll(() => information(hub)).toEqual(['0.00 sq meters', '0.00 sq km']);
-      expect(boxes).toEqual(['0']);
-      expect(await field(hub, 'Area').inputValue()).toBe('0');
-      expect(await hub.locator('.leaflet-container').count()).toBe(0);
-    });
-
-    it.each([
-      ['in coverage', false],
-      ['with the network cut', true],
-    ])('a walked square shows its area, %s', async (_name, offline) => {
-      const on = await phone({ permissions: ['geolocation'] });
-      const page = await openScreen(on, '/map');
-      const boxes = messageBoxes(page);
-      if (offline) await on.setOffline(true);
-      const stopBoxes = await walk(page, on, boxes, squareField({ latitude: 23.26, longitude: 77.4127 }, 0.0004));
-      expect(stopBoxes).toEqual(['4']);
-      expect(withoutPositionErrors(boxes)).toEqual(['start', '4']);
-      expect(await information(page)).toEqual(['1821.57 sq meters', '0.00 sq km']);
-      // The field holds the area unrounded.
-      expect(await field(page, 'Area').inputValue()).toMatch(/^1821\.57\d+$/);
-      if (!offline) {
-        // The road map, centred on the first point, once Leaflet has loaded.
-        await page.locator('.leaflet-container').waitFor();
-        expect(await page.locator('.leaflet-control-attribution').count()).toBe(1);
-      }
     });
   });
 

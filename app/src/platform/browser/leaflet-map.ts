@@ -32,7 +32,13 @@ export function tilesFor(url: string): MapTiles {
  * first map is made, so no other screen pays for it. Tiles that cannot be
  * fetched (no network) leave a grey map; nothing else depends on them.
  */
-export function leafletMapView(container: () => HTMLElement | null, tiles: MapTiles, log: DebugLog): MapViewPort {
+export function leafletMapView(
+  container: () => HTMLElement | null,
+  tiles: MapTiles,
+  log: DebugLog,
+  /** Told whether the tiles of the map on display could be fetched: false on the first that failed, true at each new map. */
+  onTiles: (fetched: boolean) => void = () => undefined,
+): MapViewPort {
   let current: LeafletMap | null = null;
   // Each show or remove bumps it, so a map whose library arrives late is not made over a newer one.
   let generation = 0;
@@ -44,13 +50,17 @@ export function leafletMapView(container: () => HTMLElement | null, tiles: MapTi
   return {
     show(centre: MapCentre, zoom: number) {
       remove();
+      onTiles(true);
       const mine = generation;
-      Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
-        .then(([leaflet]) => {
+      import('./leaflet-library')
+        .then((leaflet) => {
           const element = container();
           if (mine !== generation || !element) return;
           current = leaflet.map(element, { center: [centre.latitude, centre.longitude], zoom });
-          leaflet.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(current);
+          leaflet
+            .tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 })
+            .on('tileerror', () => onTiles(false))
+            .addTo(current);
         })
         // The walk and its area go on without a map.
         .catch((error: unknown) => log.debug('The map could not be made', error));
