@@ -3,7 +3,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { HOME_SCREEN_TABLES } from '../../src/local-store/master-tables';
 import type { SqlValue } from '../../src/platform/database';
 import { openHarness } from './support/harness-page';
-import { messageBoxes, signInAsOfficer, syncMasterData } from './support/officer';
+import { cameraPicture, messageBoxes, signInAsOfficer, syncMasterData } from './support/officer';
 import { usePageWorld } from './support/world';
 
 describe('field tools', () => {
@@ -178,6 +178,25 @@ describe('field tools', () => {
 
       await page.getByRole('button', { name: 'Get Current Location' }).click();
       await expect.poll(() => boxes).toEqual(['Current position: 23.2599,77.4126']);
+    });
+
+    it('"Use Camera" takes a test photo and keeps nothing of it', async () => {
+      const on = await phone();
+      const page = await openScreen(on, '/diagnostic');
+      const boxes = messageBoxes(page);
+      const picture = await cameraPicture(page, '#33691e', 800, 600);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Use Camera' }).click();
+      await (await chooser).setFiles({ name: 'test.jpg', mimeType: 'image/jpeg', buffer: picture });
+      await expect.poll(() => boxes).toEqual(['Successfully took a photo']);
+      const stored = await page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        for await (const key of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+        return names;
+      });
+      // No picture waits anywhere: the camera's temporary folder was never made.
+      expect(stored).not.toContain('tmp');
     });
 
     it('without the permission, a check shows it not yet asked and keeps its request button', async () => {
