@@ -57,7 +57,7 @@ describe('map screen', () => {
 
   /** A 1 × 1 PNG, served as every map tile while in coverage. */
   const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-  const tilesMissingNote = (page: Page) => page.getByText('The road map cannot be loaded without a network.');
+  const tilesMissingNote = (page: Page) => page.getByText('The road map could not be loaded (no network?).');
 
   it('a walked square shows its area and a road map centred on its first point', async () => {
     const on = await phone({ permissions: ['geolocation'] });
