@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportSurveys } from '../src/admin/export.js';
 import { addUser } from '../src/admin/users.js';
 import { S3PhotoStore } from '../src/photos/s3-photo-store.js';
 import { migrateToLatest, openPostgres, type Store } from '../src/store/database.js';
@@ -82,6 +86,14 @@ describe.skipIf(!postgresAvailable)('several server processes on one PostgreSQL 
     for (const client of [phone, onB]) {
       const check = await client.get(`${SURVEY_PATHS.uploadCheck}${TODAY}/asha`);
       expect(check.json).toEqual([expect.objectContaining({ CropCuttingDetailsID: 1, NoOfPhotosSubmitted: 1 })]);
+    }
+    // The export reads it back from the object store.
+    const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-export-'));
+    try {
+      await exportSurveys(store.db, photos, exported);
+      expect(fs.readFileSync(path.join(exported, 'photos', String(surveyId), '1766488860001.jpg'))).toEqual(bytes);
+    } finally {
+      fs.rmSync(exported, { recursive: true, force: true });
     }
     // A name no record upload listed is refused by either process.
     expect((await postPhoto(onB, '1766488869999.jpg', bytes)).text).toBe('0');

@@ -141,8 +141,7 @@ export function readDailyReport(body: unknown): DailyReport {
   for (const [key, limit] of Object.entries(REPORT_TEXT_LIMITS)) {
     const value = root[key];
     if (typeof value !== 'string' || value.trim() === '') throw badRequest(`${key} must be text that is not empty`);
-    if (value.length > limit) throw badRequest(`${key} is longer than ${limit} characters`);
-    if (hasForbiddenControl(value, FREE_TEXT)) throw badRequest(`${key} must not hold control characters`);
+    checkText(value, key, limit);
   }
   for (const [key, limit] of Object.entries(REPORT_NUMBER_LIMITS)) {
     const value = root[key];
