@@ -150,6 +150,24 @@ describe('slow and greedy clients', () => {
   });
 });
 
+describe('the Secure session cookie', () => {
+  it('is named with the __Host- prefix, and only that name is read', async () => {
+    const server = await startTestServer({ settings: { cookieSecure: true } });
+    try {
+      await server.addUser({ userId: 'officer', password: PASSWORD });
+      const phone = new ApiClient(server.baseUrl, server.accessToken);
+      await phone.signIn('officer', PASSWORD);
+      expect(phone.lastSetCookie).toMatch(/^__Host-velmora_session=[A-Za-z0-9_-]{43}; Path=\/; .*; Secure/);
+      expect((await phone.get(`${LOGIN_PATHS.checkLogin}?k=0.1`)).status).toBe(200);
+      // The same value without the prefix could have been planted by another site or a plain-HTTP page.
+      phone.cookie = phone.cookie?.replace('__Host-', '');
+      expect((await phone.get(`${LOGIN_PATHS.checkLogin}?k=0.2`)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('behind a reverse proxy', () => {
   it('takes the client address from X-Forwarded-For of a trusted proxy only', async () => {
     const trusting = await startTestServer({ settings: { trustProxy: ['127.0.0.1'] } });
