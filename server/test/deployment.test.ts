@@ -53,7 +53,7 @@ describe('headers of everything served', () => {
       'script-src': ["'self'", "'wasm-unsafe-eval'"],
       'worker-src': ["'self'"],
       'img-src': ["'self'", 'blob:', 'data:', 'https://*.tiles.example.org'],
-      'connect-src': ["'self'", 'https://*.tiles.example.org'],
+      'connect-src': ["'self'", 'blob:', 'https://*.tiles.example.org'],
       'style-src': ["'self'", "'unsafe-inline'"],
       'font-src': ["'self'", 'data:'],
       'manifest-src': ["'self'"],

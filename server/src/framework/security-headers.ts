@@ -22,7 +22,8 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'worker-src': ["'self'"],
     'img-src': ["'self'", 'blob:', 'data:', ...(tiles ? [tiles] : [])],
-    'connect-src': ["'self'", ...(api ? [api] : []), ...(tiles ? [tiles] : [])],
+    // blob: reads back the page's own photos (object URLs it made itself).
+    'connect-src': ["'self'", 'blob:', ...(api ? [api] : []), ...(tiles ? [tiles] : [])],
     // Vue and the map library set element styles at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     'font-src': ["'self'", 'data:'],
