@@ -14,4 +14,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/SaveasDraft', component: () => import('../pages/velmora/Draft.vue') },
   { path: '/ContinuewithoutLogin', component: () => import('../pages/velmora/OfflineMode.vue') },
   { path: '/home', component: () => import('../pages/Account/home.vue') },
+  { path: '/upload-data', component: () => import('../pages/velmora/upload-data.vue') },
+  { path: '/submit-report', component: () => import('../pages/velmora/submit-report.vue') },
+  { path: '/checkuploaddata', component: () => import('../pages/velmora/CheckUploadData.vue') },
 ];
