@@ -182,8 +182,11 @@ function isPositive(answer: unknown): boolean {
 /** The `Error` field of a failure answer; without one, what is known of the failure. */
 function reportErrorText(outcome: { status: number; data: unknown }): string {
   const { data } = outcome;
-  if (typeof data === 'object' && data !== null && 'Error' in data) return String((data as { Error: unknown }).Error);
+  const field = (name: string) =>
+    typeof data === 'object' && data !== null && name in data ? (data as Record<string, unknown>)[name] : undefined;
+  if (field('Error') !== undefined) return String(field('Error'));
   const known = statusFailureMessage(outcome.status);
   if (known) return known;
+  if (typeof field('message') === 'string') return String(field('message'));
   return typeof data === 'string' && data !== '' ? data : `status ${outcome.status}`;
 }

@@ -220,6 +220,12 @@ describe('service requests: upload check and daily report', () => {
       message: { text: 'Error,Your internet connection is not working, Please verify internet connection and relogin once again', type: 'error' },
     },
     { name: 'a failure without a body', answer: replyText(502, ''), outcome: 'failed', message: { text: 'Error,status 502', type: 'error' } },
+    {
+      name: 'a refusal with only a message',
+      answer: reply(401, { statusCode: 401, error: 'Unauthorized', message: 'Sign in first' }),
+      outcome: 'failed',
+      message: { text: 'Error,Sign in first', type: 'error' },
+    },
   ])('a report answered with $name is "$outcome" and says so', async ({ answer, outcome, message }) => {
     const { service, messages } = setup(() => answer);
     expect(await service.saveCropSubmitReportDetails(report)).toBe(outcome);
