@@ -44,13 +44,16 @@ try {
   );
   const app: number[] = [];
   const baseline: number[] = [];
+  const reads: number[] = [];
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     // Interleaved, so both meet the same state of the machine and the server.
     const a = await page.evaluate(() => (window.uploadBench as UploadBench).app());
     const b = await page.evaluate(() => (window.uploadBench as UploadBench).baseline());
+    const r = await page.evaluate(() => (window.uploadBench as UploadBench).read());
     if (round >= WARM_UP) {
       app.push(a);
       baseline.push(b);
+      reads.push(r);
     }
   }
   const appMs = median(app);
@@ -62,6 +65,7 @@ try {
   console.log(`  app (upload screen controller, rows and files from OPFS): ${appMs.toFixed(1)} ms`);
   console.log(`  baseline (the same requests by plain fetch):             ${baselineMs.toFixed(1)} ms`);
   console.log(`  ratio app/baseline: ${(appMs / baselineMs).toFixed(2)}`);
+  console.log(`  of which the app's reads of the survey's rows from the database: ${median(reads).toFixed(1)} ms`);
 } finally {
   await context.close();
   await profile.dispose();

@@ -20,6 +20,8 @@ export interface UploadBench {
   prepare(apiUrl: string, accessToken: string, userId: string, password: string): Promise<{ recordBytes: number; photoBytes: number }>;
   app(): Promise<number>;
   baseline(): Promise<number>;
+  /** The app's own share beside the requests: the survey's three reads from the database. */
+  read(): Promise<number>;
 }
 
 declare global {
@@ -178,4 +180,12 @@ async function baseline(): Promise<number> {
   return performance.now() - started;
 }
 
-window.uploadBench = { prepare, app, baseline };
+async function read(): Promise<number> {
+  const started = performance.now();
+  await rows('SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [surveyId]);
+  await rows('SELECT * FROM LocationDetails WHERE CropCuttingDetailsID = ? ORDER BY LocationDetailsID', [surveyId]);
+  await rows('SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ? ORDER BY CropCuttingDetailsImagesID', [surveyId]);
+  return performance.now() - started;
+}
+
+window.uploadBench = { prepare, app, baseline, read };
