@@ -183,7 +183,7 @@ async function baseline(): Promise<number> {
 async function read(): Promise<number> {
   const started = performance.now();
   await rows('SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [surveyId]);
-  await rows('SELECT * FROM LocationDetails WHERE CropCuttingDetailsID = ? ORDER BY LocationDetailsID', [surveyId]);
+  await rows('SELECT CropCuttingDetailsID, LatitudeLongitude, Flag FROM LocationDetails WHERE CropCuttingDetailsID = ? ORDER BY LocationDetailsID', [surveyId]);
   await rows('SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ? ORDER BY CropCuttingDetailsImagesID', [surveyId]);
   return performance.now() - started;
 }

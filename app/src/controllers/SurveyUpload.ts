@@ -57,7 +57,8 @@ export interface UploadScreen {
 }
 
 const SURVEY_ROW = 'SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
-const TRACE_ROWS = 'SELECT * FROM LocationDetails WHERE CropCuttingDetailsID = ? ORDER BY LocationDetailsID';
+const TRACE_ROWS =
+  'SELECT CropCuttingDetailsID, LatitudeLongitude, Flag FROM LocationDetails WHERE CropCuttingDetailsID = ? ORDER BY LocationDetailsID';
 const PHOTO_ROWS = 'SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ? ORDER BY CropCuttingDetailsImagesID';
 
 /**
