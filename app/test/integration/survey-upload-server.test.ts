@@ -181,7 +181,10 @@ describe('uploads from the phone to the survey server', () => {
 
   it('without a signed-in session the server refuses the record and nothing is stored', async () => {
     const app = await phone({ photos: 1, signedIn: false });
+    const held = () => server.store.db.selectFrom('surveys').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+    const before = Number((await held()).count);
     await app.ctl.UploadPreviousCCEID(1);
+    expect(Number((await held()).count)).toBe(before);
     expect(app.toasts()).toEqual([expect.stringMatching(/^error: 3\. Uncaught Error\.n/)]);
     expect(await app.row()).toMatchObject({ CCEID: 0, UploadImages: 0 });
     expect(app.http.paths.filter((path) => path !== '/api/CropCutting/UploadPreviousSurveyDetailsNew')).toEqual([]);
