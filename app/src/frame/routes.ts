@@ -19,4 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/upload-data', component: () => import('../pages/velmora/upload-data.vue') },
   { path: '/submit-report', component: () => import('../pages/velmora/submit-report.vue') },
   { path: '/checkuploaddata', component: () => import('../pages/velmora/CheckUploadData.vue') },
+  { path: '/diagnostic', component: () => import('../pages/Account/diagnostic.vue') },
+  { path: '/Synk', component: () => import('../pages/velmora/Synk.vue') },
+  { path: '/map', component: () => import('../pages/velmora/maps.vue') },
 ];
