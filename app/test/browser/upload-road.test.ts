@@ -18,6 +18,7 @@ import {
   typeArea,
   waitForToast,
   walkBoundary,
+  withoutPositionErrors,
 } from './support/officer';
 import { usePageWorld } from './support/world';
 
@@ -169,7 +170,37 @@ describe('the upload road: two surveys from capture to the server, the upload ch
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL(/#\/login$/);
   });
+
+  it('out of coverage the upload says so and the survey stays as it was; back in coverage it goes whole', async () => {
+    const boxes = messageBoxes(page);
+    await syncedPhone(page, world.system);
+    await openNewSurvey(page, world.system);
+    await fillIdentity(page, demoSurvey('KH-703'));
+    await typeArea(page, 1, '980');
+    await openCamera(page);
+    await takePhoto(page, 'Group Photo', await cameraPicture(page, '#6a1b9a', 640, 480));
+    await closeCamera(page);
+    await fillCompletion(page, DEMO_COMPLETION);
+    await saveSurvey(page, 'Save');
+    await page.goto(`${world.system.url}#/upload-data`);
+    await page.getByRole('button', { name: 'Upload Previous Survey' }).click();
+    await expect.poll(async () => (await uploadRows(page)).length).toBe(1);
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Upload survey 1' }).click();
+    await waitForToast(page, CONNECTION_FAILED);
+    await page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' });
+    expect((await uploadRows(page))[0]).toMatchObject({ cells: ['', '1', '0', 'GP Bagru', demoSurvey('').village, 'KH-703', 'Ramesh Kumar', '1', '0', ''], done: false });
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Upload survey 1' }).click();
+    await nextUploadDone(page, []);
+    await expect.poll(async () => (await uploadRows(page))[0].done).toBe(true);
+    expect(withoutPositionErrors(boxes)).toEqual(['Your sync data over return, Do you want to continue?']);
+  });
 });
+
+const CONNECTION_FAILED = 'Your internet connection is not working, Please verify internet connection and relogin once again';
 
 const UPLOAD_DONE = /^CCEID\d+upload successfully\.$/;
 
