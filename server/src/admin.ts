@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDemo } from './admin/demo.js';
 import { exportSurveys } from './admin/export.js';
+import { formatOutbox } from './admin/outbox.js';
 import { ImportError, importMasterFile } from './admin/master-import.js';
 import { readSecretLine } from './admin/read-secret.js';
 import { AdminError, addUser } from './admin/users.js';
@@ -19,6 +20,9 @@ const USAGE = `Usage: npm run admin -- <command>
       state, district, tehsil, village, crop, insurance. Re-importing changes nothing.
   demo
       Adds the demo officer and the demo master data.
+  outbox [--count <n>]
+      Shows the latest messages to users (one-time passwords), newest first,
+      when no mail server is configured. 10 unless --count says otherwise.
   export <folder>
       Writes every survey with its traces and photos into a new folder: surveys.csv,
       traces.csv, photos.csv, surveys.geojson, boundaries.geojson and photos/.`;
@@ -67,6 +71,15 @@ async function run(args: string[], store: Store): Promise<void> {
       `Exported ${result.surveys} surveys, ${result.tracePoints} trace points, ${result.boundaries} boundaries and ` +
         `${result.photos} photos (${result.photoFiles} files) to ${folder}`,
     );
+    return;
+  }
+  if (command === 'outbox') {
+    const { values } = parseArgs({ args: args.slice(1), options: { count: { type: 'string' } } });
+    const count = values.count === undefined ? 10 : Number(values.count);
+    if (!Number.isInteger(count) || count < 1) throw new AdminError(USAGE);
+    const settings = loadSettings();
+    if (settings.smtp) console.log(`Messages go by e-mail through ${settings.smtp.host}; the outbox holds only older ones.`);
+    console.log(await formatOutbox(settings.dataDir, count));
     return;
   }
   throw new AdminError(USAGE);

@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import { ACCESS_TOKEN_HEADER, SURVEY_PATHS } from '@velmora/wire';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
 import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './framework/context.js';
@@ -49,7 +50,8 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     // Room for long user ids in list paths; the router's default is 100 characters.
     routerOptions: { maxParamLength: 256 },
   });
-  const ctx: ServerContext = { settings, db, clock, accessToken, photos: photos ?? new FolderPhotoStore(settings.photoDir) };
+  const delivery = deliveryFor(settings, () => clock.now());
+  const ctx: ServerContext = { settings, db, clock, accessToken, delivery, photos: photos ?? new FolderPhotoStore(settings.photoDir) };
 
   installErrorHandling(app);
   if (settings.allowedOrigins.length > 0) {

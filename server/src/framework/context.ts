@@ -1,4 +1,5 @@
 import type { PhotoStore } from '../photos/photo-store.js';
+import type { MessageDelivery } from '../delivery/message.js';
 import type { Db } from '../store/database.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './settings.js';
@@ -10,4 +11,6 @@ export interface ServerContext {
   clock: Clock;
   accessToken: string;
   photos: PhotoStore;
+  /** Where messages to users (one-time passwords) go. */
+  delivery: MessageDelivery;
 }
