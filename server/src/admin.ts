@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDemo } from './admin/demo.js';
-import { exportSurveys } from './admin/export.js';
 import { formatOutbox } from './admin/outbox.js';
+import { exportSurveys } from './admin/export.js';
 import { ImportError, importMasterFile } from './admin/master-import.js';
 import { readSecretLine } from './admin/read-secret.js';
 import { AdminError, addUser } from './admin/users.js';
@@ -63,6 +63,15 @@ async function run(args: string[], store: Store): Promise<void> {
     console.log(`Demo master data in place (${result.villages} villages).`);
     return;
   }
+  if (command === 'outbox') {
+    const { values } = parseArgs({ args: args.slice(1), options: { count: { type: 'string' } } });
+    const count = values.count === undefined ? 10 : Number(values.count);
+    if (!Number.isInteger(count) || count < 1) throw new AdminError(USAGE);
+    const settings = loadSettings();
+    if (settings.smtp) console.log(`Messages go by e-mail through ${settings.smtp.host}; the outbox holds only older ones.`);
+    console.log(await formatOutbox(settings.dataDir, count));
+    return;
+  }
   if (command === 'export' && sub !== undefined && rest.length === 0) {
     const settings = loadSettings();
     const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), sub);
@@ -71,15 +80,6 @@ async function run(args: string[], store: Store): Promise<void> {
       `Exported ${result.surveys} surveys, ${result.tracePoints} trace points, ${result.boundaries} boundaries and ` +
         `${result.photos} photos (${result.photoFiles} files) to ${folder}`,
     );
-    return;
-  }
-  if (command === 'outbox') {
-    const { values } = parseArgs({ args: args.slice(1), options: { count: { type: 'string' } } });
-    const count = values.count === undefined ? 10 : Number(values.count);
-    if (!Number.isInteger(count) || count < 1) throw new AdminError(USAGE);
-    const settings = loadSettings();
-    if (settings.smtp) console.log(`Messages go by e-mail through ${settings.smtp.host}; the outbox holds only older ones.`);
-    console.log(await formatOutbox(settings.dataDir, count));
     return;
   }
   throw new AdminError(USAGE);
