@@ -1,4 +1,5 @@
 import type { SignInAnswerRow } from '@velmora/wire';
+import { statusFailureMessage } from '../frame/failure-messages';
 import type { RootState } from '../frame/root-state';
 import type { DevicePort } from '../platform/device';
 import type { DialogsPort } from '../platform/dialogs';
@@ -15,16 +16,7 @@ export interface LoginControllerDeps {
 
 /** The message shown for a refused or failed sign-in, by transport status. */
 export function signInFailureMessage(status: number): string {
-  switch (status) {
-    case 0:
-      return 'Your internet connection is not working, Please verify internet connection and relogin once again';
-    case 404:
-      return 'Requested page not found. [404]';
-    case 500:
-      return 'Internal Server Error [500]';
-    default:
-      return 'Error, Username or password is incorrect';
-  }
+  return statusFailureMessage(status) ?? 'Error, Username or password is incorrect';
 }
 
 /**

@@ -38,7 +38,7 @@ function phone(server: TestServer, options: { apiUrl?: string; token?: string } 
   const navigation = new FakeNavigation();
   const service = new orbantaService({ root, http: new CommonHttpClient(jar, options.token ?? server.accessToken), navigation });
   const log = { debug: () => {} };
-  const login = new LoginController({ root, service, device: { onReady() {} }, dialogs: new FakeDialogs(), navigation });
+  const login = new LoginController({ root, service, device: { onReady() {}, installationId: () => "installation-1" }, dialogs: new FakeDialogs(), navigation });
   const loading = () => new loadingController({ service, navigation, log }).start();
   return { root, jar, navigation, service, login, loading, messages, log };
 }

@@ -156,7 +156,11 @@ export class FakeFiles implements FilesPort {
   async displayUrl(): Promise<string | null> {
     return null;
   }
-  async read(): Promise<Blob> {
-    return new Blob();
+  /** Contents of stored files, by address; a missing address fails as the file system does. */
+  readonly contents = new Map<string, Blob>();
+  async read(address: string): Promise<Blob> {
+    const content = this.contents.get(address);
+    if (!content) throw new FileSystemError(1, `not found: ${address}`);
+    return content;
   }
 }

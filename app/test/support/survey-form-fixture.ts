@@ -3,7 +3,7 @@ import type { ImageEntry } from '../../src/controllers/survey-form-state';
 import { createRootState, type MessageType, type RootState } from '../../src/frame/root-state';
 import { openVelmoraSurveyDB } from '../../src/local-store/VelmoraSurveyDB';
 import { createMasterTable } from '../../src/local-store/tables';
-import type { SqlDatabase, SqlValue } from '../../src/platform/database';
+import type { OpenDatabase, SqlDatabase, SqlValue } from '../../src/platform/database';
 import { FakeCamera, FakeDialogs, FakeFiles, FakeNavigation, FakePositioning, FakeTimers, settle } from './fakes';
 import { memoryOpener, query } from './memory-database';
 
@@ -59,6 +59,8 @@ export async function seedMasters(db: SqlDatabase): Promise<void> {
 export interface FormWorld {
   ctl: OffLineCropCuttingController;
   db: SqlDatabase;
+  /** The opener of this world's database, for other screens on the same phone. */
+  openDatabase: OpenDatabase;
   root: RootState;
   toasts: { message: string; type: MessageType }[];
   dialogs: FakeDialogs;
@@ -101,6 +103,7 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
   return {
     ctl,
     db,
+    openDatabase: opener.openDatabase,
     root,
     toasts,
     dialogs,

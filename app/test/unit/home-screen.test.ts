@@ -195,7 +195,7 @@ describe('Logout', () => {
     const done = ctl.fnLogoff();
     expect(navigation.visited).toEqual(['/login']);
     await settle();
-    expect(JSON.parse(http.waiting('/api/Login/LogOff').request.body ?? '')).toMatchObject({ UserID: 'officer1', UserName: 'Asha Verma' });
+    expect(JSON.parse(String(http.waiting('/api/Login/LogOff').request.body ?? ''))).toMatchObject({ UserID: 'officer1', UserName: 'Asha Verma' });
     http.waiting('/api/Login/LogOff').answer(200);
     await done;
     expect(root.Login).toMatchObject({ UserName: '', UserID: 'officer1' });

@@ -13,6 +13,9 @@ class FakeDevice implements DevicePort {
   onReady(callback: (device: DeviceIdentity) => void): void {
     this.waiting.push(callback);
   }
+  installationId(): string {
+    return 'installation-7';
+  }
   ready(device: DeviceIdentity): void {
     for (const callback of this.waiting.splice(0)) callback(device);
   }
@@ -21,11 +24,15 @@ class FakeDevice implements DevicePort {
 function setup(responder?: Responder) {
   const messages: { text: string; type: MessageType }[] = [];
   const logged: unknown[][] = [];
-  const root: RootState = createRootState({ apiUrl: TEST_API_URL }, (text, type) => messages.push({ text, type }));
+  const device = new FakeDevice();
+  const root: RootState = createRootState(
+    { apiUrl: TEST_API_URL },
+    (text, type) => messages.push({ text, type }),
+    device.installationId(),
+  );
   const http = new FakeHttp(responder);
   const navigation = new FakeNavigation();
   const dialogs = new FakeDialogs();
-  const device = new FakeDevice();
   const service = new orbantaService({ root, http: new CommonHttpClient(http, TEST_TOKEN), navigation });
   const log = { debug: (...items: unknown[]) => logged.push(items) };
   const login = new LoginController({ root, service, device, dialogs, navigation });
@@ -56,7 +63,8 @@ describe('sign-in screen', () => {
     const { login, dialogs, device, root } = setup();
     login.start();
     expect(dialogs.backdropsCleared).toBe(1);
-    expect(root).toMatchObject({ DeviceModel: 'Browser', DeviceUUIDNumber: '', DeviceVersion: '' });
+    // Until a device id is reported, the installation's own id stands in for it.
+    expect(root).toMatchObject({ DeviceModel: 'Browser', DeviceUUIDNumber: 'installation-7', DeviceVersion: '' });
     device.ready({ uuid: 'a1b2', model: 'Moto G', version: '12' });
     expect(root).toMatchObject({ DeviceModel: 'Moto G', DeviceUUIDNumber: 'a1b2', DeviceVersion: '12', DeviceManufacturer: '' });
   });
@@ -68,6 +76,10 @@ describe('sign-in screen', () => {
     root.Login.Password = 'pw';
     await login.fnLogin();
     expect(http.to('/api/Login/UserLogin')).toHaveLength(1);
+    expect(JSON.parse(String(http.to('/api/Login/UserLogin')[0].request.body))).toMatchObject({
+      DeviceUUIDNumber: 'installation-7',
+      DeviceModel: 'Browser',
+    });
     expect(root.LogID).toBe(917);
     expect(root.Login.UserName).toBe('');
     expect(navigation.visited).toEqual(['/home']);
