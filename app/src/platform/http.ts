@@ -17,6 +17,8 @@ export interface HttpResponse {
   status: number;
   /** The answer text, empty when there was none. */
   text: string;
+  /** The answer's Retry-After header as sent (seconds or an HTTP date), when it had one. */
+  retryAfter?: string;
 }
 
 export interface HttpPort {

@@ -27,7 +27,8 @@ export class CookieJarHttp implements HttpPort {
         signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
       });
       if (request.withCredentials) for (const line of response.headers.getSetCookie()) this.keep(line);
-      return { status: response.status, text: await response.text() };
+      const retryAfter = response.headers.get('retry-after');
+      return { status: response.status, text: await response.text(), ...(retryAfter === null ? {} : { retryAfter }) };
     } catch {
       return { status: 0, text: '' };
     } finally {
