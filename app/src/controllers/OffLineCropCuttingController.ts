@@ -25,6 +25,7 @@ import {
 } from './survey-form-state';
 import { inputDay, surveyDateOf } from './survey-date';
 import { chooseSurveyPosition } from './survey-position';
+import { IDENTIFYING_PICKS, identityLocked } from './survey-identity';
 import {
   DELETE_SURVEY_PHOTOS,
   DELETE_SURVEY_TRACES,
@@ -185,14 +186,20 @@ export class OffLineCropCuttingController implements SurveyFormState {
 
   /** The picker's day; any day but today is not taken. */
   pickSurveyDate(day: string): void {
-    if (day !== this.surveyDateLimit()) return;
+    if (day !== this.surveyDateLimit() || this.identityLocked) return;
     this.CropCutting.SurveyDate = surveyDateOf(day);
   }
 
   // Pick dialogs.
 
   openPickDialog(code: PickCode): void {
+    if (this.identityLocked && IDENTIFYING_PICKS.includes(code)) return;
     this.openPick = code;
+  }
+
+  /** A reopened survey's identifying fields are shown, not edited. */
+  get identityLocked(): boolean {
+    return identityLocked(this.CropCutting);
   }
 
   /** Close button and "Cancel": no choice, and the search text stays for the next dialog. */
