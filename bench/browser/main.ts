@@ -46,6 +46,7 @@ function controller(): OffLineCropCuttingController {
     },
     camera: { takePicture: async () => null },
     files: opfsFiles,
+    storage: { keepData: () => undefined },
   });
 }
 

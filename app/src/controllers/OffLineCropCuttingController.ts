@@ -10,6 +10,7 @@ import type { DialogsPort } from '../platform/dialogs';
 import type { FilesPort } from '../platform/files';
 import type { NavigationPort } from '../platform/navigation';
 import type { PositionFix, PositioningPort, WatchId } from '../platform/positioning';
+import type { StoragePort } from '../platform/storage';
 import type { TimersPort } from '../platform/timers';
 import { BoundaryTracker, positionErrorText } from './BoundaryTracker';
 import { PhotoCapture } from './PhotoCapture';
@@ -90,6 +91,7 @@ export interface OffLineCropCuttingDeps {
   positioning: PositioningPort;
   camera: CameraPort;
   files: FilesPort;
+  storage: StoragePort;
   log?: DebugLog;
 }
 
@@ -163,7 +165,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
       WATCH_OPTIONS,
     );
     const { camera, files, dialogs, timers, positioning } = this.deps;
-    this.photos = new PhotoCapture(this, markRaw({ camera, files, dialogs, timers }));
+    this.photos = new PhotoCapture(this, markRaw({ camera, files, dialogs, timers, storage: this.deps.storage }));
     this.boundary = new BoundaryTracker(this, markRaw({ positioning, dialogs, timers }));
     const loaded = this.fnInsuranceCompanyList();
     const surveyId = this.deps.root.QueryStringCropcuttingId;
@@ -404,6 +406,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
       this.deps.root.showMessage(NOT_SAVED_MESSAGE, 'error');
       return false;
     }
+    this.deps.storage.keepData();
     this.deps.root.showMessage(SAVED_MESSAGE, 'success');
     this.ReInitializeCropCuttingList();
     this.deps.navigation.go(SURVEY_FORM_ROUTE);

@@ -4,6 +4,7 @@ import { FileSystemError, type DirectoryEntry, type FileEntry, type FilesPort } 
 import type { NavigationPort } from '../../src/platform/navigation';
 import type { PositionError, PositionFix, PositionOptions, PositioningPort } from '../../src/platform/positioning';
 import type { TimersPort } from '../../src/platform/timers';
+import type { StoragePort } from '../../src/platform/storage';
 
 /** Message boxes recorded; yes/no answers given in advance (default yes). */
 export class FakeDialogs implements DialogsPort {
@@ -151,5 +152,13 @@ export class FakeFiles implements FilesPort {
   }
   async read(): Promise<Blob> {
     return new Blob();
+  }
+}
+
+/** Counts the requests to keep the app's data. */
+export class FakeStorage implements StoragePort {
+  asked = 0;
+  keepData(): void {
+    this.asked++;
   }
 }

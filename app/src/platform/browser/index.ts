@@ -7,6 +7,7 @@ import { opfsFiles } from './files';
 import { fetchHttp } from './http';
 import { hashNavigation } from './navigation';
 import { browserPositioning } from './positioning';
+import { browserStorage } from './storage';
 import { browserTimers } from './timers';
 
 export function browserPlatform(): Platform {
@@ -21,5 +22,6 @@ export function browserPlatform(): Platform {
     timers: browserTimers,
     navigation: hashNavigation,
     log: { debug: (...items) => console.debug(...items) },
+    storage: browserStorage,
   };
 }
