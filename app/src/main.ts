@@ -23,6 +23,8 @@ function showInstead(text: string): void {
 }
 
 async function boot(): Promise<void> {
+  // Which version runs, for support and for the update checks.
+  document.documentElement.dataset.build = __VELMORA_BUILD__;
   if (!(await holdTheOnlyTab())) return showInstead(ALREADY_OPEN);
   // The app keeps itself on the phone so that it opens without a network.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
