@@ -19,7 +19,8 @@ function startServer(env: Record<string, string>): Promise<{ code: number | null
     const stop = () => child.kill('SIGTERM');
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (stdout.includes('listening on')) resolve({ code: null, stdout, stderr, stop });
+      // Both the start line and the server's own log line, which is written asynchronously.
+      if (stdout.includes('listening on') && /^\{.*listening/m.test(stdout)) resolve({ code: null, stdout, stderr, stop });
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('exit', (code) => resolve({ code, stdout, stderr, stop }));
