@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { openBrowserDatabase } from './database';
 import { browserCamera } from './camera';
 import { browserDevice } from './device';
+import { browserDiagnostics } from './diagnostics';
 import { browserDialogs } from './dialogs';
 import { opfsFiles } from './files';
 import { fetchHttp } from './http';
@@ -11,6 +12,7 @@ import { browserStorage } from './storage';
 import { browserTimers } from './timers';
 
 export function browserPlatform(): Platform {
+  const log: Platform['log'] = { debug: (...items) => console.debug(...items) };
   return {
     openDatabase: openBrowserDatabase,
     http: fetchHttp,
@@ -18,10 +20,11 @@ export function browserPlatform(): Platform {
     camera: browserCamera,
     files: opfsFiles,
     device: browserDevice,
+    diagnostics: browserDiagnostics(log),
     dialogs: browserDialogs,
     timers: browserTimers,
     navigation: hashNavigation,
-    log: { debug: (...items) => console.debug(...items) },
+    log,
     storage: browserStorage,
   };
 }
