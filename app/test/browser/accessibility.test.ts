@@ -64,6 +64,19 @@ const SCREENS: Screen[] = [
       await page.getByRole('button', { name: 'Close menu' }).waitFor();
     },
   },
+  { name: 'change password', show: byAddress('/change-password', heading('Change Password')) },
+  { name: 'password reset', show: byAddress('/forget-password', heading('Welcome to Velmora')) },
+  { name: 'diagnostics', show: byAddress('/diagnostic', heading('Diagnostic')) },
+  { name: 'sync data viewer', show: byAddress('/Synk', heading('Synk Table Data')) },
+  {
+    name: 'sync data viewer, villages shown',
+    show: async (page, url) => {
+      await byAddress('/Synk', heading('Synk Table Data'))(page, url);
+      await page.getByRole('button', { name: 'Check village Data' }).click();
+      await page.getByRole('columnheader', { name: 'VillageName' }).waitFor();
+    },
+  },
+  { name: 'map', show: byAddress('/map', heading('Map')) },
   { name: 'offline hub', show: byAddress('/ContinuewithoutLogin', listRead) },
   { name: 'drafts list', show: byAddress('/SaveasDraft', listRead) },
   { name: 'survey form', show: byAddress('/OffLinecrop-cutting-details', heading('Crop Cutting Details')) },
