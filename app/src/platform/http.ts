@@ -24,6 +24,8 @@ export interface HttpResponse {
   text: string;
   /** Set when status is 0; a missing kind counts as a network failure. */
   failure?: HttpFailureKind;
+  /** The answer's Retry-After header as sent (seconds or an HTTP date), when it had one. */
+  retryAfter?: string;
 }
 
 export interface HttpPort {

@@ -166,3 +166,26 @@ describe('account service against the survey server', () => {
     expect(await tableRows(home.db, 'state')).toEqual([]);
   });
 });
+
+describe('sign-in limit of the survey server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { signInLimits: { windowMinutes: 15, maxFailuresPerUser: 2, maxFailuresPerAddress: 30 } } });
+    await server.addUser({ userId: OFFICER, password: PASSWORD });
+  });
+  afterAll(async () => server?.close());
+
+  it('tells the officer, once the limit is reached, that there were too many attempts and when to try again', async () => {
+    const app = phone(server);
+    await signIn(app, OFFICER, 'wrong');
+    await signIn(app, OFFICER, 'wrong again');
+    await signIn(app);
+    expect(app.messages.map((message) => message.text)).toEqual([
+      'Error, Username or password is incorrect',
+      'Error, Username or password is incorrect',
+      'Too many sign-in attempts. Please try again in 15 minutes.',
+    ]);
+    expect(app.navigation.visited).toEqual([]);
+  });
+});

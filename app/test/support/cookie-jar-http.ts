@@ -29,7 +29,8 @@ export class CookieJarHttp implements HttpPort {
         signal: signals.length > 0 ? AbortSignal.any(signals) : undefined,
       });
       if (request.withCredentials) for (const line of response.headers.getSetCookie()) this.keep(line);
-      return { status: response.status, text: await response.text() };
+      const retryAfter = response.headers.get('retry-after');
+      return { status: response.status, text: await response.text(), ...(retryAfter === null ? {} : { retryAfter }) };
     } catch {
       const failure = timeout?.aborted ? 'timeout' : request.signal?.aborted ? 'abort' : 'network';
       return { status: 0, text: '', failure };

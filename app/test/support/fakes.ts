@@ -4,6 +4,7 @@ import { FileSystemError, type DirectoryEntry, type FileEntry, type FilesPort } 
 import type { NavigationPort } from '../../src/platform/navigation';
 import type { PositionError, PositionFix, PositionOptions, PositioningPort } from '../../src/platform/positioning';
 import type { TimersPort } from '../../src/platform/timers';
+import type { StoragePort } from '../../src/platform/storage';
 
 /** Message boxes recorded; yes/no answers given in advance (default yes). */
 export class FakeDialogs implements DialogsPort {
@@ -162,5 +163,13 @@ export class FakeFiles implements FilesPort {
     const content = this.contents.get(address);
     if (!content) throw new FileSystemError(1, `not found: ${address}`);
     return content;
+  }
+}
+
+/** Counts the requests to keep the app's data. */
+export class FakeStorage implements StoragePort {
+  asked = 0;
+  keepData(): void {
+    this.asked++;
   }
 }

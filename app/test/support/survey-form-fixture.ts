@@ -4,7 +4,7 @@ import { createRootState, type MessageType, type RootState } from '../../src/fra
 import { openVelmoraSurveyDB } from '../../src/local-store/VelmoraSurveyDB';
 import { createMasterTable } from '../../src/local-store/tables';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../../src/platform/database';
-import { FakeCamera, FakeDialogs, FakeFiles, FakeNavigation, FakePositioning, FakeTimers, settle } from './fakes';
+import { FakeCamera, FakeDialogs, FakeFiles, FakeNavigation, FakePositioning, FakeStorage, FakeTimers, settle } from './fakes';
 import { memoryOpener, query } from './memory-database';
 
 /** Master lists as a sync would leave them; the last state row carries the user id that stays. */
@@ -69,6 +69,7 @@ export interface FormWorld {
   positioning: FakePositioning;
   camera: FakeCamera;
   files: FakeFiles;
+  storage: FakeStorage;
   /** A new form screen on the same database and root state, as when the route is shown again. */
   reopenScreen(): Promise<OffLineCropCuttingController>;
   close(): void;
@@ -87,6 +88,7 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
   const positioning = new FakePositioning();
   const camera = new FakeCamera();
   const files = new FakeFiles();
+  const storage = new FakeStorage();
   const make = () =>
     new OffLineCropCuttingController({
       root,
@@ -97,6 +99,7 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
       positioning,
       camera,
       files,
+      storage,
     });
   const ctl = make();
   await ctl.start();
@@ -112,6 +115,7 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
     positioning,
     camera,
     files,
+    storage,
     async reopenScreen() {
       const next = make();
       await next.start();

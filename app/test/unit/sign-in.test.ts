@@ -92,7 +92,6 @@ describe('sign-in screen', () => {
     { status: 500, message: 'Internal Server Error [500]' },
     { status: 401, message: 'Error, Username or password is incorrect' },
     { status: 403, message: 'Error, Username or password is incorrect' },
-    { status: 429, message: 'Error, Username or password is incorrect' },
     { status: 502, message: 'Error, Username or password is incorrect' },
   ])('a sign-in failing with $status shows "$message" and stays', async ({ status, message }) => {
     const { login, root, navigation, messages, http } = setup(() => reply(status));
@@ -134,6 +133,21 @@ describe('sign-in screen', () => {
     ]);
     expect(body).toMatchObject({ UserID: 'officer1', Password: '' });
     expect(JSON.stringify(body)).not.toContain('pw-secret');
+  });
+
+  it.each([
+    { retryAfter: '900', message: 'Too many sign-in attempts. Please try again in 15 minutes.' },
+    { retryAfter: '61', message: 'Too many sign-in attempts. Please try again in 2 minutes.' },
+    { retryAfter: '1', message: 'Too many sign-in attempts. Please try again in 1 minute.' },
+    { retryAfter: '0', message: 'Too many sign-in attempts. Please try again in 1 minute.' },
+    { retryAfter: new Date(Date.now() + 10 * 60_000 - 5_000).toUTCString(), message: 'Too many sign-in attempts. Please try again in 10 minutes.' },
+    { retryAfter: 'soon', message: 'Too many sign-in attempts. Please try again later.' },
+    { retryAfter: undefined, message: 'Too many sign-in attempts. Please try again later.' },
+  ])('a sign-in refused by the limit (429, Retry-After $retryAfter) says "$message"', async ({ retryAfter, message }) => {
+    const { login, messages, navigation } = setup(() => ({ status: 429, text: '{}', ...(retryAfter === undefined ? {} : { retryAfter }) }));
+    await login.fnLogin();
+    expect(messages).toEqual([{ text: message, type: 'error' }]);
+    expect(navigation.visited).toEqual([]);
   });
 
   it.each([

@@ -26,7 +26,8 @@ export const fetchHttp: HttpPort = {
         cache: 'no-store',
         signal: controller.signal,
       });
-      return { status: response.status, text: await response.text() };
+      const retryAfter = response.headers.get('retry-after');
+      return { status: response.status, text: await response.text(), ...(retryAfter === null ? {} : { retryAfter }) };
     } catch {
       return { status: 0, text: '', failure: ended };
     } finally {

@@ -362,7 +362,7 @@ export async function takePhoto(page: Page, caption: string, picture: Buffer): P
 
 /** A photo button carries the taken mark: it turns green. */
 export async function isMarkedTaken(button: Locator): Promise<boolean> {
-  return (await button.evaluate((element) => getComputedStyle(element).backgroundColor)) === 'rgb(67, 160, 71)';
+  return (await button.evaluate((element) => getComputedStyle(element).backgroundColor)) === 'rgb(27, 94, 32)';
 }
 
 /** The photo folder's file whose bytes a thumbnail shows, or null. */
