@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { MasterKind } from '@velmora/wire';
+import type { MasterKind, UserRole } from '@velmora/wire';
 
 /** Times are stored as milliseconds since the epoch so both backends compare them as numbers. */
 export interface UsersTable {
@@ -9,6 +9,9 @@ export interface UsersTable {
   mobile: string;
   password_hash: string;
   created_at: number;
+  role: Generated<UserRole>;
+  /** When the user was disabled; null while they may sign in. */
+  disabled_at: number | null;
 }
 
 export interface SessionsTable {
@@ -56,6 +59,17 @@ export interface MasterRevisionTable {
   revision: number;
 }
 
+/** Who changed what from the console, and when. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  at: number;
+  actor_user_id: string;
+  action: string;
+  /** What was changed, e.g. "user:asha.k". */
+  subject: string;
+  detail: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -64,4 +78,5 @@ export interface Database {
   master_items: MasterItemsTable;
   master_assignments: MasterAssignmentsTable;
   master_revision: MasterRevisionTable;
+  console_audit: ConsoleAuditTable;
 }
