@@ -7,7 +7,9 @@ import type { ServerContext } from './framework/context.js';
 import { installErrorHandling } from './framework/error-handling.js';
 import { loggerOptions, type LogOptions } from './framework/logging.js';
 import type { Settings } from './framework/settings.js';
+import { consoleRoutes } from './console/index.js';
 import { installStaticApp } from './framework/static-app.js';
+import { installStaticConsole } from './framework/static-console.js';
 import { installTokenCheck } from './framework/token-check.js';
 import { appSettingsRoutes } from './routes/app-settings.js';
 import { cropCuttingListRoutes } from './routes/crop-cutting-list.js';
@@ -62,6 +64,8 @@ export async function buildServer({ settings, db, clock = systemClock, log }: Bu
   fillTehsilTableRoutes(app, ctx);
   insuranceCompanyRoutes(app, ctx);
   cropCuttingListRoutes(app, ctx);
+  consoleRoutes(app, ctx);
+  await installStaticConsole(app, settings.consoleDir);
   await installStaticApp(app, settings.appDir);
 
   return { app, accessToken };

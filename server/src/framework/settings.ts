@@ -25,6 +25,8 @@ export interface Settings {
   timeZone: string;
   /** Folder of the built phone app; served when it exists. */
   appDir: string;
+  /** Folder of the built supervisor console; served under /console/ when it exists. */
+  consoleDir: string;
   signInLimits: SignInLimits;
   /** Request bodies above this many bytes are refused with 413. */
   bodyLimit: number;
@@ -98,6 +100,9 @@ export function loadSettings(env: Env = process.env): Settings {
     cookieSecure: flag(env.VELMORA_COOKIE_SECURE, 'VELMORA_COOKIE_SECURE'),
     timeZone: validTimeZone(nonEmpty(env.VELMORA_TIME_ZONE) ?? 'Asia/Kolkata'),
     appDir: env.VELMORA_APP_DIR ? path.resolve(baseDir, env.VELMORA_APP_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
+    consoleDir: env.VELMORA_CONSOLE_DIR
+      ? path.resolve(baseDir, env.VELMORA_CONSOLE_DIR)
+      : path.join(REPO_ROOT, 'console', 'dist'),
     signInLimits: { windowMinutes: 15, maxFailuresPerUser: 10, maxFailuresPerAddress: 30 },
     bodyLimit: 1024 * 1024,
   };
