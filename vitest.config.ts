@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
-          include: ['app/test/browser/**/*.test.ts'],
+          include: ['app/test/browser/**/*.test.ts', 'console/test/browser/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,

@@ -12,6 +12,7 @@ const CACHE = `velmora-app-${PRECACHE_VERSION}`;
 const precached = new Set(PRECACHE_FILES.map((file) => new URL(file, scope.registration.scope).href));
 /** Stored at install too, but asked of the network first so a changed deployment is seen at once. */
 const SETTINGS = new URL('settings.json', scope.registration.scope).href;
+const CONSOLE = new URL('/console/', scope.registration.scope).href;
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
@@ -35,6 +36,8 @@ scope.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== scope.location.origin || url.pathname.includes('/api/')) return;
+  // The supervisor console beside the app is no part of it: never stored, never stood in for.
+  if (url.href.startsWith(CONSOLE)) return;
   const address = url.origin + url.pathname;
   if (precached.has(address) && request.mode !== 'navigate' && address !== SETTINGS) {
     event.respondWith(storedFirst(request));

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { CONSOLE_PATHS, CONSOLE_REQUEST_HEADER, consolePath } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
@@ -88,5 +91,40 @@ describe.each(backends)('console access on $name', (backend) => {
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': CONSOLE_REQUEST_HEADER },
     });
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('console pages', () => {
+  let server: TestServer;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-'));
+    fs.mkdirSync(path.join(folder, 'assets'));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>console page</title>');
+    fs.writeFileSync(path.join(folder, 'assets', 'main.js'), 'console.log(1)');
+    server = await startTestServer({ settings: { consoleDir: folder } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    { path: '/console/', status: 200, body: 'console page' },
+    { path: '/console/surveys/12?page=2', status: 200, body: 'console page' },
+    { path: '/console/assets/main.js', status: 200, body: 'console.log(1)' },
+    { path: '/console/assets/missing.js', status: 404, body: 'No such resource' },
+    { path: '/console/%2e%2e/%2e%2e/package.json', status: 404, body: 'No such resource' },
+  ])('GET $path answers $status', async ({ path: address, status, body }) => {
+    const answer = await fetch(server.baseUrl + address);
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toContain(body);
+  });
+
+  it('sends /console on to /console/', async () => {
+    const answer = await fetch(`${server.baseUrl}/console`, { redirect: 'manual' });
+    expect(answer.status).toBe(301);
+    expect(answer.headers.get('location')).toBe('/console/');
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorBody } from './http-error.js';
 
 export const CONSOLE_PREFIX = '/console/';
@@ -15,10 +15,14 @@ export async function installStaticConsole(app: FastifyInstance, consoleDir: str
   const page = path.join(consoleDir, 'index.html');
   if (!fs.existsSync(page)) return false;
   app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PREFIX, 301));
+  const sendPage = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(page));
   await app.register(async (scope) => {
+    scope.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) => sendPage(reply));
     await scope.register(fastifyStatic, {
       root: consoleDir,
-      prefix: CONSOLE_PREFIX,
+      // Below the scope's own prefix.
+      prefix: '/',
       decorateReply: false,
       index: false,
       setHeaders(reply, filePath) {
@@ -31,7 +35,7 @@ export async function installStaticConsole(app: FastifyInstance, consoleDir: str
       if (request.method !== 'GET' || path.extname(file) !== '') {
         return reply.code(404).send(errorBody(404, `No such resource: ${request.method} ${file}`));
       }
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(page));
+      return sendPage(reply);
     });
   }, { prefix: CONSOLE_PREFIX.slice(0, -1) });
   return true;
