@@ -6,3 +6,4 @@ export * from './master-lists.js';
 export * from './settings.js';
 export * from './survey-upload.js';
 export * from './console.js';
+export * from './boundary.js';
