@@ -72,7 +72,7 @@ describe.each(backends)('console access on $name', (backend) => {
   });
 
   // What a page on another site can make a browser send with the admin's cookie.
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; raw: string; status: number }>([
     { name: 'a form post', headers: { 'content-type': 'application/x-www-form-urlencoded' }, raw: 'csv=x', status: 415 },
     { name: 'a text/plain post', headers: { 'content-type': 'text/plain' }, raw: '{"csv":"x"}', status: 415 },
     { name: 'JSON without the console header', headers: { 'content-type': 'application/json' }, raw: '{"csv":"x"}', status: 403 },

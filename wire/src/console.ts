@@ -92,3 +92,15 @@ export interface AuditEntry {
   subject: string;
   detail: string;
 }
+
+/** The checks run on every arriving survey, each shown as a badge and usable as a filter. */
+export const SURVEY_FLAGS = {
+  'photo-far': 'Photo far from survey',
+  'area-mismatch': 'Walked area differs',
+  'few-photos': 'Fewer than six captions',
+  'photo-time': 'Photo time off survey date',
+  'duplicate-khasra': 'Same khasra in village and season',
+} as const;
+
+export type SurveyFlag = keyof typeof SURVEY_FLAGS;
+export const SURVEY_FLAG_KEYS = Object.keys(SURVEY_FLAGS) as SurveyFlag[];

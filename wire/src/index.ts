@@ -7,3 +7,4 @@ export * from './settings.js';
 export * from './survey-upload.js';
 export * from './console.js';
 export * from './boundary.js';
+export * from './survey-form.js';
