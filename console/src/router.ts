@@ -16,7 +16,10 @@ export function createConsoleRouter(session: ConsoleSession): Router {
   const router = createRouter({
     history: createWebHistory('/console/'),
     routes: [
-      { path: '/', redirect: { name: 'officers' } },
+      { path: '/', redirect: { name: 'surveys' } },
+      { path: '/surveys', name: 'surveys', component: () => import('./pages/SurveyList.vue'), meta: { roles: STAFF, title: 'Surveys' } },
+      { path: '/surveys/:surveyId(\\d+)', name: 'survey', component: () => import('./pages/SurveyShow.vue'), meta: { roles: STAFF, title: 'Survey' } },
+      { path: '/map', name: 'map', component: () => import('./pages/SurveyMap.vue'), meta: { roles: STAFF, title: 'Survey map' } },
       { path: '/sign-in', name: 'sign-in', component: () => import('./pages/SignIn.vue'), meta: { title: 'Sign in' } },
       { path: '/officers', name: 'officers', component: () => import('./pages/OfficerList.vue'), meta: { roles: STAFF, title: 'Officers' } },
       { path: '/master', name: 'master', component: () => import('./pages/MasterImport.vue'), meta: { roles: ['admin'], title: 'Master data' } },

@@ -21,6 +21,14 @@ export const CONSOLE_PATHS = {
   officerEnable: '/api/console/officers/:userId/enable',
   masterImport: '/api/console/master-import',
   audit: '/api/console/audit',
+  surveys: '/api/console/surveys',
+  surveyPoints: '/api/console/survey-points',
+  survey: '/api/console/surveys/:surveyId',
+  surveyPhoto: '/api/console/surveys/:surveyId/photos/:name',
+  surveyReview: '/api/console/surveys/:surveyId/review',
+  exportCsv: '/api/console/export/surveys.csv',
+  exportGeoJson: '/api/console/export/surveys.geojson',
+  exportZip: '/api/console/export/surveys.zip',
 } as const;
 
 /** A console path with its `:name` parts filled in, each escaped. */
@@ -104,3 +112,122 @@ export const SURVEY_FLAGS = {
 
 export type SurveyFlag = keyof typeof SURVEY_FLAGS;
 export const SURVEY_FLAG_KEYS = Object.keys(SURVEY_FLAGS) as SurveyFlag[];
+
+export const REVIEW_STATES = ['received', 'approved', 'rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+
+/** Body of a review: the decision and the reviewer's comment (required for a rejection). */
+export const REVIEW_FIELDS = ['decision', 'comment'] as const;
+export interface ReviewRequest {
+  decision: 'approved' | 'rejected';
+  comment: string;
+}
+
+/**
+ * Filters of the survey table, the map and the exports, as query parameters; every one
+ * optional. Dates are YYYY-MM-DD upload days in the server's time zone, both ends included.
+ */
+export const SURVEY_FILTER_KEYS = [
+  'from',
+  'to',
+  'season',
+  'state',
+  'district',
+  'tehsil',
+  'crop',
+  'insurer',
+  'officer',
+  'review',
+  'flag',
+  'q',
+] as const;
+export type SurveyFilters = Partial<Record<(typeof SURVEY_FILTER_KEYS)[number], string>>;
+
+export const SURVEY_SORTS = ['uploaded', 'surveyDate', 'farmer', 'khasra', 'village', 'officer'] as const;
+export type SurveySort = (typeof SURVEY_SORTS)[number];
+
+export interface SurveyListQuery extends SurveyFilters {
+  sort?: SurveySort;
+  order?: 'asc' | 'desc';
+  page?: string;
+  pageSize?: string;
+}
+
+export const MAX_PAGE_SIZE = 200;
+
+export interface SurveyRow {
+  surveyId: number;
+  uploadedAt: number;
+  surveyDate: string | null;
+  season: string;
+  state: string;
+  district: string;
+  tehsil: string;
+  village: string | null;
+  farmerName: string | null;
+  khasraNumber: string | null;
+  crop: string;
+  insurer: string;
+  officerId: string;
+  officerName: string;
+  review: ReviewState;
+  flags: SurveyFlag[];
+}
+
+export interface CountOf {
+  /** The filter value: an id, a review state or a flag. */
+  value: string;
+  label: string;
+  count: number;
+}
+
+export interface SurveyListAnswer {
+  total: number;
+  page: number;
+  pageSize: number;
+  rows: SurveyRow[];
+  /** For each filter with a fixed set of values, how many of the filtered surveys have each. */
+  counts: { review: CountOf[]; flag: CountOf[]; season: CountOf[]; district: CountOf[]; crop: CountOf[]; insurer: CountOf[] };
+}
+
+/** The map's points: survey id, latitude, longitude; only surveys with a readable position. */
+export type SurveyPoint = [number, number, number];
+
+export interface SurveyPhoto {
+  name: string;
+  caption: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  timestamp: string | null;
+  /** The file has arrived; a listed photo that has not is an incomplete upload. */
+  received: boolean;
+}
+
+export interface SurveyBoundary {
+  flag: string;
+  label: string;
+  field: string;
+  points: [number, number][];
+  /** Computed by the server from the walked points, m², two decimals; null without three points. */
+  walkedArea: number | null;
+  /** The area the officer's form held, as sent. */
+  typedArea: string | null;
+}
+
+export interface SurveyEvent {
+  at: number;
+  kind: 'uploaded' | 're-uploaded' | 'approved' | 'rejected' | 'returned to received';
+  actorUserId: string;
+  comment: string;
+}
+
+export interface SurveyDetail {
+  row: SurveyRow;
+  /** The survey element exactly as the phone sent it. */
+  record: Record<string, unknown>;
+  /** Names of the ids in the record, by upload field (SeasonId, StateId, …). */
+  names: Record<string, string>;
+  photos: SurveyPhoto[];
+  boundaries: SurveyBoundary[];
+  history: SurveyEvent[];
+}

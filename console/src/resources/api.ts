@@ -43,6 +43,13 @@ export class ConsoleApi {
     return this.send<T>('POST', path, body, { [CONSOLE_REQUEST_HEADER]: '1' });
   }
 
+  /** A file the server holds (a photo), read with the token the browser could not add to an image address. */
+  async blob(path: string): Promise<Blob> {
+    const response = await this.fetchFn(path, { credentials: 'same-origin', headers: { [ACCESS_TOKEN_HEADER]: this.settings.accessToken } });
+    if (!response.ok) throw new ApiError(response.status, `The file could not be loaded (${response.status})`);
+    return response.blob();
+  }
+
   /** The phone's own requests (sign-in, sign-out), which take no console header. */
   post<T>(path: string, body: unknown): Promise<T> {
     return this.send<T>('POST', path, body);
