@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import { ACCESS_TOKEN_HEADER } from '@velmora/wire';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
 import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './framework/context.js';
@@ -43,7 +44,8 @@ export async function buildServer({ settings, db, clock = systemClock, log }: Bu
     // Room for long user ids in list paths; the router's default is 100 characters.
     routerOptions: { maxParamLength: 256 },
   });
-  const ctx: ServerContext = { settings, db, clock, accessToken };
+  const delivery = deliveryFor(settings, () => clock.now());
+  const ctx: ServerContext = { settings, db, clock, accessToken, delivery };
 
   installErrorHandling(app);
   if (settings.allowedOrigins.length > 0) {

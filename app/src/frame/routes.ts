@@ -14,4 +14,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/SaveasDraft', component: () => import('../pages/velmora/Draft.vue') },
   { path: '/ContinuewithoutLogin', component: () => import('../pages/velmora/OfflineMode.vue') },
   { path: '/home', component: () => import('../pages/Account/home.vue') },
+  { path: '/change-password', component: () => import('../pages/Account/change-password.vue') },
+  { path: '/forget-password', component: () => import('../pages/Account/forget-password.vue') },
 ];

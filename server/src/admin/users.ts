@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { isUserRole, USER_ROLES, type UserRole } from '@velmora/wire';
-import { hashPassword } from '../framework/password.js';
+import { hashPassword, passwordRuleBroken } from '../framework/password.js';
 import type { Db } from '../store/database.js';
 import { insertUser, setUserRole, userExists } from '../store/users.js';
 
@@ -16,15 +16,12 @@ export interface UserInput {
   role?: UserRole;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
-
 export async function addUser(db: Db, input: UserInput, now: number): Promise<void> {
   const userId = input.userId;
   if (userId === '' || userId !== userId.trim()) throw new AdminError('The user id must not be empty or start or end with spaces');
   if (input.userName.trim() === '') throw new AdminError('The user name must not be empty');
-  if (input.password.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
+  const broken = passwordRuleBroken(input.password);
+  if (broken) throw new AdminError(broken);
   if (await userExists(db, userId)) throw new AdminError(`User "${userId}" already exists`);
   await insertUser(db, {
     userId,

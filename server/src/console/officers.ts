@@ -12,7 +12,8 @@ import { hashPassword } from '../framework/password.js';
 import { recordAudit } from '../store/audit.js';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
-import { disableUser, enableUser, endUserSessions, findAccount, listAccounts, setPasswordHash, type UserAccount } from '../store/users.js';
+import { deleteUserSessions } from '../store/sessions.js';
+import { disableUser, enableUser, findAccount, listAccounts, setPasswordHash, type UserAccount } from '../store/users.js';
 import { readTextFields } from './body.js';
 import { consoleEndpoint } from './console-endpoint.js';
 import { officersInScope } from './scope.js';
@@ -86,7 +87,7 @@ export function officerRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await targetOfficer(tx, userId);
         await setPasswordHash(tx, userId, prepared.hash);
         // Whoever held the old password is signed out with it.
-        await endUserSessions(tx, userId);
+        await deleteUserSessions(tx, userId);
         await recordAudit(tx, { at: now, actorUserId: user.userId, action: 'password reset', subject: `user:${userId}` });
         return { userId, password: prepared.password };
       },

@@ -1,3 +1,4 @@
+import type { MessageDelivery } from '../delivery/message.js';
 import type { Db } from '../store/database.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './settings.js';
@@ -8,4 +9,6 @@ export interface ServerContext {
   db: Db;
   clock: Clock;
   accessToken: string;
+  /** Where messages to users (one-time passwords) go. */
+  delivery: MessageDelivery;
 }

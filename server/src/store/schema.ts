@@ -41,6 +41,24 @@ export interface SignInFailuresTable {
   failed_at: number;
 }
 
+/** The one OTP a user may hold; it is deleted once used. */
+export interface PasswordOtpsTable {
+  user_id: string;
+  /** Hashed like a password; the OTP itself is never stored. */
+  otp_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Checks made against it; wrong ones stay counted, and it is void at the limit. */
+  tries: Generated<number>;
+}
+
+export interface OtpRequestsTable {
+  id: Generated<number>;
+  /** "user:<id>" or "address:<ip>". */
+  subject: string;
+  requested_at: number;
+}
+
 export interface MasterItemsTable {
   kind: MasterKind;
   item_id: number;
@@ -75,6 +93,8 @@ export interface Database {
   sessions: SessionsTable;
   sign_ins: SignInsTable;
   sign_in_failures: SignInFailuresTable;
+  password_otps: PasswordOtpsTable;
+  otp_requests: OtpRequestsTable;
   master_items: MasterItemsTable;
   master_assignments: MasterAssignmentsTable;
   master_revision: MasterRevisionTable;

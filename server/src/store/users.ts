@@ -1,5 +1,6 @@
 import type { UserRole } from '@velmora/wire';
 import type { Db } from './database.js';
+import { deleteUserSessions } from './sessions.js';
 
 export interface User {
   userId: string;
@@ -62,6 +63,22 @@ export async function existingUserIds(db: Db, userIds: readonly string[]): Promi
   return found;
 }
 
+/** Where the user's messages go, as entered with `user add`. */
+export async function findContact(db: Db, userId: string): Promise<{ email: string; mobile: string } | undefined> {
+  return db.selectFrom('users').select(['email', 'mobile']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * Sets a new password hash. With `expectedHash`, only while the stored hash is still
+ * that one, so a change checked against the old password cannot overwrite a newer one.
+ */
+export async function setPasswordHash(db: Db, userId: string, passwordHash: string, expectedHash?: string): Promise<boolean> {
+  let query = db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId);
+  if (expectedHash !== undefined) query = query.where('password_hash', '=', expectedHash);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 export interface UserAccount extends User {
   role: UserRole;
   disabled: boolean;
@@ -111,12 +128,6 @@ export async function setUserRole(db: Db, userId: string, role: UserRole): Promi
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Answers whether the user exists. */
-export async function setPasswordHash(db: Db, userId: string, passwordHash: string): Promise<boolean> {
-  const result = await db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
 /**
  * Disables the user and ends every session they hold, so a stolen phone or a departed
  * officer loses access at once. Answers whether the user exists.
@@ -127,7 +138,7 @@ export async function disableUser(db: Db, userId: string, now: number): Promise<
     .set((eb) => ({ disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)) }))
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  await endUserSessions(db, userId);
+  await deleteUserSessions(db, userId);
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -135,8 +146,4 @@ export async function disableUser(db: Db, userId: string, now: number): Promise<
 export async function enableUser(db: Db, userId: string): Promise<boolean> {
   const result = await db.updateTable('users').set({ disabled_at: null }).where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
-}
-
-export async function endUserSessions(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

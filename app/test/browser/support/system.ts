@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { DEMO_CREDENTIALS_FILE, runDemo } from '../../../../server/src/admin/demo';
 import { DEMO_USER } from '../../../../server/src/admin/demo-data';
+import { readOutbox, type OutboxMessage } from '../../../../server/src/delivery/outbox';
 import { systemClock } from '../../../../server/src/framework/clock';
 import { startTestServer } from '../../../../server/src/harness';
 
@@ -26,6 +27,8 @@ export interface RunningSystem {
   url: string;
   /** The demo officer the server created, with the demo master data. */
   officer: { userId: string; userName: string; password: string };
+  /** The latest messages the server wrote to its outbox (one-time passwords), newest first. */
+  outbox(count?: number): Promise<OutboxMessage[]>;
   close(): Promise<void>;
 }
 
@@ -61,6 +64,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   return {
     url: `${server.baseUrl}/`,
     officer: { userId: field('UserID'), userName: DEMO_USER.userName, password: field('Password') },
+    outbox: (count = 10) => readOutbox(server.settings.dataDir, count),
     close: async () => {
       await server.close();
       await app.dispose();
