@@ -3,6 +3,7 @@ import type { Migration, MigrationProvider } from 'kysely/migration';
 import type { Flavor } from './flavor.js';
 import * as accounts from './2026-12-20-accounts.js';
 import * as masterData from './2026-12-21-master-data.js';
+import * as surveys from './2026-12-23a-surveys.js';
 import * as passwordReset from './2026-12-23b-password-reset.js';
 import * as console_ from './2026-12-23d-console.js';
 
@@ -15,6 +16,7 @@ interface MigrationModule {
 const MODULES: Record<string, MigrationModule> = {
   '2026-12-20-accounts': accounts,
   '2026-12-21-master-data': masterData,
+  '2026-12-23a-surveys': surveys,
   '2026-12-23b-password-reset': passwordReset,
   '2026-12-23d-console': console_,
 };
