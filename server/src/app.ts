@@ -1,5 +1,5 @@
 import fastifyCors from '@fastify/cors';
-import { ACCESS_TOKEN_HEADER, SURVEY_PATHS } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
@@ -66,7 +66,12 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     });
   }
   // The phone sends these as plain posts and file transfers: the session cookie, no token.
-  installTokenCheck(app, accessToken, [SURVEY_PATHS.recordUpload, SURVEY_PATHS.uploadLog, SURVEY_PATHS.photo]);
+  installTokenCheck(
+    app,
+    accessToken,
+    [SURVEY_PATHS.recordUpload, SURVEY_PATHS.uploadLog, SURVEY_PATHS.photo],
+    [CONSOLE_PATHS.exportCsv, CONSOLE_PATHS.exportGeoJson, CONSOLE_PATHS.exportZip],
+  );
 
   appSettingsRoutes(app, ctx);
   loginRoutes(app, ctx);

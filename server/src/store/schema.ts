@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { MasterKind, UserRole } from '@velmora/wire';
+import type { MasterKind, ReviewState, UserRole } from '@velmora/wire';
 
 /** Times are stored as milliseconds since the epoch so both backends compare them as numbers. */
 export interface UsersTable {
@@ -164,6 +164,23 @@ export interface DailyReportsTable {
   submitted_at: number;
 }
 
+/** The console's view of an uploaded survey; a survey without a row is "received" with no flags. */
+export interface SurveyReviewsTable {
+  survey_id: number;
+  state: ReviewState;
+  flag_bits: number;
+  updated_at: number;
+}
+
+export interface SurveyReviewEventsTable {
+  event_id: Generated<number>;
+  survey_id: number;
+  at: number;
+  kind: 'approved' | 'rejected' | 'returned to received';
+  actor_user_id: string;
+  comment: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -175,6 +192,8 @@ export interface Database {
   master_assignments: MasterAssignmentsTable;
   master_revision: MasterRevisionTable;
   console_audit: ConsoleAuditTable;
+  survey_reviews: SurveyReviewsTable;
+  survey_review_events: SurveyReviewEventsTable;
   surveys: SurveysTable;
   survey_traces: SurveyTracesTable;
   survey_photos: SurveyPhotosTable;

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { TIME, withSerialKey, type Flavor } from './flavor.js';
 
-// User roles and disabling, and the audit log of console changes.
+// User roles and disabling, the audit log of console changes, and the review state,
+// flags and review history of the uploaded surveys.
 export async function up(db: Kysely<unknown>, flavor: Flavor): Promise<void> {
   await db.schema
     .alterTable('users')
@@ -18,9 +19,36 @@ export async function up(db: Kysely<unknown>, flavor: Flavor): Promise<void> {
     .addColumn('detail', 'text', (col) => col.notNull().defaultTo(''))
     .execute();
   await db.schema.createIndex('console_audit_subject').on('console_audit').columns(['subject', 'id']).execute();
+
+  await db.schema
+    .createTable('survey_reviews')
+    .addColumn('survey_id', 'integer', (col) => col.primaryKey().references('surveys.survey_id').onDelete('cascade'))
+    .addColumn('state', 'text', (col) => col.notNull().defaultTo('received'))
+    // One bit per flag, in the order of the flag list, so a flag filter is one comparison.
+    .addColumn('flag_bits', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('updated_at', TIME, (col) => col.notNull())
+    .execute();
+  await db.schema.createIndex('survey_reviews_state').on('survey_reviews').column('state').execute();
+
+  await withSerialKey(db.schema.createTable('survey_review_events'), 'event_id', flavor)
+    .addColumn('survey_id', 'integer', (col) => col.notNull().references('surveys.survey_id').onDelete('cascade'))
+    .addColumn('at', TIME, (col) => col.notNull())
+    .addColumn('kind', 'text', (col) => col.notNull())
+    .addColumn('actor_user_id', 'text', (col) => col.notNull())
+    .addColumn('comment', 'text', (col) => col.notNull().defaultTo(''))
+    .execute();
+  await db.schema.createIndex('survey_review_events_survey').on('survey_review_events').columns(['survey_id', 'event_id']).execute();
+
+  // The repeated-khasra check looks for the same khasra in the same village and season.
+  await db.schema.createIndex('surveys_khasra').on('surveys').columns(['khasra_number', 'village', 'season_id']).execute();
+  await db.schema.createIndex('surveys_user').on('surveys').columns(['user_id', 'last_uploaded_at']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('surveys_user').execute();
+  await db.schema.dropIndex('surveys_khasra').execute();
+  await db.schema.dropTable('survey_review_events').execute();
+  await db.schema.dropTable('survey_reviews').execute();
   await db.schema.dropTable('console_audit').execute();
   await db.schema.alterTable('users').dropColumn('disabled_at').execute();
   await db.schema.alterTable('users').dropColumn('role').execute();
