@@ -42,6 +42,11 @@ describe.each(backends)('officers from the console on $name', (backend) => {
       role: 'officer',
       disabled: false,
       lastSignInAt: server.clock.now(),
+      surveys: 0,
+      photosListed: 0,
+      photosReceived: 0,
+      dailyReports: 0,
+      lastReportDay: null,
     });
     // The console's own users are not among the officers it manages.
     expect(rows.map((row) => row.userId)).not.toContain('chief');

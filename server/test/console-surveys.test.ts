@@ -2,6 +2,7 @@ import {
   CONSOLE_PATHS,
   consolePath,
   PHOTO_CAPTIONS,
+  type OfficerRow,
   type PhotoUploadRecord,
   type SurveyDetail,
   type SurveyListAnswer,
@@ -144,8 +145,8 @@ describe.each(backends)('console surveys on $name', (backend) => {
     expect([...zip.keys()].filter((n) => n.startsWith('photos/')).every((n) => !n.startsWith(`photos/${ids.other}/`))).toBe(true);
 
     // The supervisor's officers are those who uploaded in their districts.
-    const officers = (await supervisorA.get(CONSOLE_PATHS.officers)).json as { userId: string }[];
-    expect(officers.map((o) => o.userId)).toEqual(['officer.a']);
+    const officers = (await supervisorA.get(CONSOLE_PATHS.officers)).json as OfficerRow[];
+    expect(officers.map((o) => [o.userId, o.surveys, o.photosListed, o.photosReceived])).toEqual([['officer.a', 3, 15, 6]]);
   });
 
   it('flags surveys as they arrive', async () => {

@@ -69,6 +69,13 @@ export interface OfficerRow {
   disabled: boolean;
   /** Epoch milliseconds of the latest sign-in, null when never. */
   lastSignInAt: number | null;
+  surveys: number;
+  /** Photos the officer's surveys list, and how many of those files have arrived. */
+  photosListed: number;
+  photosReceived: number;
+  dailyReports: number;
+  /** YYYY-MM-DD of the latest daily report, null when none. */
+  lastReportDay: string | null;
 }
 
 /** Answer of adding an officer or resetting a password: the new password, shown once and never again. */

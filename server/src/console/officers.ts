@@ -20,7 +20,45 @@ import { officersInScope } from './scope.js';
 
 type OfficerParams = { Params: { userId: string } };
 
-function toRow(account: UserAccount): OfficerRow {
+type Activity = Pick<OfficerRow, 'surveys' | 'photosListed' | 'photosReceived' | 'dailyReports' | 'lastReportDay'>;
+const NO_ACTIVITY: Activity = { surveys: 0, photosListed: 0, photosReceived: 0, dailyReports: 0, lastReportDay: null };
+
+/** What each officer has sent: surveys, photos listed and received, daily reports. */
+async function officerActivity(db: Db, userIds: readonly string[]): Promise<Map<string, Activity>> {
+  const activity = new Map<string, Activity>();
+  const of = (userId: string) => {
+    let entry = activity.get(userId);
+    if (!entry) activity.set(userId, (entry = { ...NO_ACTIVITY }));
+    return entry;
+  };
+  for (let i = 0; i < userIds.length; i += 500) {
+    const chunk = userIds.slice(i, i + 500);
+    const surveys = await db
+      .selectFrom('surveys')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', chunk)
+      .groupBy('user_id')
+      .execute();
+    for (const row of surveys) of(row.user_id).surveys = Number(row.n);
+    const photos = await db
+      .selectFrom('survey_photos')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('listed'), (eb) => eb.fn.count<number>('received_at').as('received')])
+      .where('user_id', 'in', chunk)
+      .groupBy('user_id')
+      .execute();
+    for (const row of photos) Object.assign(of(row.user_id), { photosListed: Number(row.listed), photosReceived: Number(row.received) });
+    const reports = await db
+      .selectFrom('daily_reports')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('report_day').as('last')])
+      .where('user_id', 'in', chunk)
+      .groupBy('user_id')
+      .execute();
+    for (const row of reports) Object.assign(of(row.user_id), { dailyReports: Number(row.n), lastReportDay: row.last ?? null });
+  }
+  return activity;
+}
+
+function toRow(account: UserAccount, activity: Activity = NO_ACTIVITY): OfficerRow {
   return {
     userId: account.userId,
     userName: account.userName,
@@ -29,7 +67,13 @@ function toRow(account: UserAccount): OfficerRow {
     role: account.role,
     disabled: account.disabled,
     lastSignInAt: account.lastSignInAt,
+    ...activity,
   };
+}
+
+async function officerRows(db: Db, accounts: readonly UserAccount[]): Promise<OfficerRow[]> {
+  const activity = await officerActivity(db, accounts.map((account) => account.userId));
+  return accounts.map((account) => toRow(account, activity.get(account.userId)));
 }
 
 const notFound = () => new HttpError(404, 'No such officer');
@@ -50,7 +94,7 @@ export function officerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     CONSOLE_PATHS.officers,
     consoleEndpoint(ctx, { roles: ['supervisor', 'admin'] }, async ({ tx, user }): Promise<OfficerRow[]> =>
-      (await visibleOfficers(tx, user)).map(toRow),
+      officerRows(tx, await visibleOfficers(tx, user)),
     ),
   );
 
@@ -111,7 +155,8 @@ export function officerRoutes(app: FastifyInstance, ctx: ServerContext): void {
           action: disable ? 'officer disabled' : 'officer enabled',
           subject: `user:${userId}`,
         });
-        return toRow(await targetOfficer(tx, userId));
+        const [row] = await officerRows(tx, [await targetOfficer(tx, userId)]);
+        return row;
       }),
     );
   }
