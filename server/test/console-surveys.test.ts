@@ -106,8 +106,8 @@ describe.each(backends)('console surveys on $name', (backend) => {
     // District A: two surveys on one khasra, one with three captions.
     await upload(officerA, 'repeat1', surveyRecord({ CropCuttingDetailsID: 2, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil' }), names(2000, 3));
     await upload(officerA, 'repeat2', surveyRecord({ CropCuttingDetailsID: 3, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil Jr' }), names(3000));
-    // District B.
-    await upload(officerB, 'other', surveyRecord({ CropCuttingDetailsID: 1, DistrictId: DISTRICT_B, FarmerName: 'Kavita Rao', KhasraNumber: '9' }), names(4000));
+    // District B: the same khasra and village name, but another district's village.
+    await upload(officerB, 'other', surveyRecord({ CropCuttingDetailsID: 1, DistrictId: DISTRICT_B, FarmerName: 'Kavita Rao', KhasraNumber: '77/1' }), names(4000));
     await postPhoto(officerB, '4000.jpg', jpegBytes(2500));
   });
   afterAll(async () => {

@@ -36,6 +36,9 @@ async function sameKhasra(tx: Db, surveyId: number): Promise<number[]> {
       join
         .onRef('o.khasra_number', '=', 's.khasra_number')
         .onRef('o.village', '=', 's.village')
+        // A village is known by its name within its tehsil and district; the same name elsewhere is another village.
+        .onRef('o.tehsil_id', '=', 's.tehsil_id')
+        .onRef('o.district_id', '=', 's.district_id')
         .onRef('o.season_id', '=', 's.season_id')
         .onRef('o.survey_id', '!=', 's.survey_id'),
     )

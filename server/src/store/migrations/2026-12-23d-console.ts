@@ -40,7 +40,7 @@ export async function up(db: Kysely<unknown>, flavor: Flavor): Promise<void> {
   await db.schema.createIndex('survey_review_events_survey').on('survey_review_events').columns(['survey_id', 'event_id']).execute();
 
   // The repeated-khasra check looks for the same khasra in the same village and season.
-  await db.schema.createIndex('surveys_khasra').on('surveys').columns(['khasra_number', 'village', 'season_id']).execute();
+  await db.schema.createIndex('surveys_khasra').on('surveys').columns(['khasra_number', 'village', 'season_id', 'tehsil_id', 'district_id']).execute();
   await db.schema.createIndex('surveys_user').on('surveys').columns(['user_id', 'last_uploaded_at']).execute();
 }
 
