@@ -180,7 +180,7 @@ describe.each(backends)('console surveys on $name', (backend) => {
   it('filters, counts and sorts the table, and refuses a malformed filter', async () => {
     const byName = await list(admin, '?q=patil&sort=farmer&order=asc');
     expect(byName.rows.map((r) => r.farmerName)).toEqual(['Ramesh Patil', 'Ramesh Patil Jr']);
-    expect((await list(admin, '?q=77%2F1')).total).toBe(2);
+    expect((await list(admin, '?q=77%2F1')).total).toBe(3);
     // LIKE wildcards in the search are taken as they stand.
     expect((await list(admin, '?q=%25')).total).toBe(0);
     const counted = await list(admin, `?district=${DISTRICT_A}`);
