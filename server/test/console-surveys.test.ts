@@ -4,6 +4,7 @@ import {
   PHOTO_CAPTIONS,
   type OfficerRow,
   type PhotoUploadRecord,
+  type SurveyCounts,
   type SurveyDetail,
   type SurveyListAnswer,
   type SurveyPoint,
@@ -134,7 +135,8 @@ describe.each(backends)('console surveys on $name', (backend) => {
     expect((await supervisorA.get(photo)).status).toBe(404);
     expect((await admin.get(photo)).status).toBe(200);
     const points = (await supervisorA.get(CONSOLE_PATHS.surveyPoints)).json as SurveyPoint[];
-    expect(points.map((p) => p[0])).not.toContain(ids.other);
+    expect(points.map((p) => p[0]).sort()).toEqual([ids.clean, ids.repeat1, ids.repeat2].sort());
+    expect(points[0].slice(1)).toEqual([21.2729, 78.5874]);
     expect((await supervisorA.write(consolePath(CONSOLE_PATHS.surveyReview, { surveyId: ids.other }), { decision: 'approved', comment: '' })).status).toBe(404);
 
     const csv = parseCsv((await supervisorA.get(CONSOLE_PATHS.exportCsv, { token: null })).text);
@@ -183,8 +185,8 @@ describe.each(backends)('console surveys on $name', (backend) => {
     expect((await list(admin, '?q=77%2F1')).total).toBe(3);
     // LIKE wildcards in the search are taken as they stand.
     expect((await list(admin, '?q=%25')).total).toBe(0);
-    const counted = await list(admin, `?district=${DISTRICT_A}`);
-    expect(counted.total).toBe(3);
+    expect((await list(admin, `?district=${DISTRICT_A}`)).total).toBe(3);
+    const counted = { counts: (await admin.get(`${CONSOLE_PATHS.surveyCounts}?district=${DISTRICT_A}`)).json as SurveyCounts };
     // The district counts ignore the district filter itself, so other districts stay choosable.
     expect(counted.counts.district).toEqual([
       { value: String(DISTRICT_A), label: 'Nagpur', count: 3 },
@@ -197,6 +199,7 @@ describe.each(backends)('console surveys on $name', (backend) => {
     ]);
     const paged = await list(admin, '?pageSize=2&page=2&sort=uploaded&order=asc');
     expect(paged.rows.map((r) => r.surveyId)).toEqual([ids.repeat2, ids.other]);
+    expect((await admin.get(`${CONSOLE_PATHS.surveyCounts}?district=x`)).status).toBe(400);
     for (const bad of ['?district=x', '?from=23-12-2026', '?review=maybe', '?flag=odd', '?sort=secret', '?pageSize=1000']) {
       expect((await admin.get(`${CONSOLE_PATHS.surveys}${bad}`)).status, bad).toBe(400);
     }

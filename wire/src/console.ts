@@ -23,6 +23,7 @@ export const CONSOLE_PATHS = {
   audit: '/api/console/audit',
   surveys: '/api/console/surveys',
   surveyPoints: '/api/console/survey-points',
+  surveyCounts: '/api/console/survey-counts',
   survey: '/api/console/surveys/:surveyId',
   surveyPhoto: '/api/console/surveys/:surveyId/photos/:name',
   surveyReview: '/api/console/surveys/:surveyId/review',
@@ -193,8 +194,20 @@ export interface SurveyListAnswer {
   page: number;
   pageSize: number;
   rows: SurveyRow[];
-  /** For each filter with a fixed set of values, how many of the filtered surveys have each. */
-  counts: { review: CountOf[]; flag: CountOf[]; season: CountOf[]; district: CountOf[]; crop: CountOf[]; insurer: CountOf[] };
+}
+
+/**
+ * For each filter with a fixed set of values, how many of the filtered surveys have each,
+ * counted with that filter itself left out so its other values stay choosable. Asked for
+ * apart from the table, which shows without waiting for them.
+ */
+export interface SurveyCounts {
+  review: CountOf[];
+  flag: CountOf[];
+  season: CountOf[];
+  district: CountOf[];
+  crop: CountOf[];
+  insurer: CountOf[];
 }
 
 /** The map's points: survey id, latitude, longitude; only surveys with a readable position. */

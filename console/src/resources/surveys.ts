@@ -6,6 +6,7 @@ import {
   SURVEY_FILTER_KEYS,
   SURVEY_SORTS,
   type ReviewRequest,
+  type SurveyCounts,
   type SurveyDetail,
   type SurveyFilters,
   type SurveyListAnswer,
@@ -63,6 +64,10 @@ export function listSurveys(api: ConsoleApi, view: SurveyView): Promise<SurveyLi
     pageSize: String(PAGE_SIZE),
   };
   return api.get<SurveyListAnswer>(CONSOLE_PATHS.surveys, query);
+}
+
+export function surveyCounts(api: ConsoleApi, filters: SurveyFilters): Promise<SurveyCounts> {
+  return api.get<SurveyCounts>(CONSOLE_PATHS.surveyCounts, filterQuery(filters));
 }
 
 export function surveyPoints(api: ConsoleApi, filters: SurveyFilters): Promise<SurveyPoint[]> {

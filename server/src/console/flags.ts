@@ -44,7 +44,8 @@ export function distanceMetres(a: TracePoint, b: TracePoint): number {
   return 2 * EARTH_MEAN_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-function position(latitude: string | null, longitude: string | null): TracePoint | null {
+/** A position given as two texts of decimal degrees; null when either is missing or out of range. */
+export function readPosition(latitude: string | null, longitude: string | null): TracePoint | null {
   if (latitude === null || longitude === null || latitude.trim() === '' || longitude.trim() === '') return null;
   const point = { latitude: Number(latitude), longitude: Number(longitude) };
   if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return null;
@@ -89,11 +90,11 @@ export function surveyDay(text: string | null, timeZone: string): [number, numbe
  */
 export function computeFlags(survey: FlagSurvey, thresholds: FlagThresholds, timeZone: string): SurveyFlag[] {
   const flags: SurveyFlag[] = [];
-  const at = position(survey.latitude, survey.longitude);
+  const at = readPosition(survey.latitude, survey.longitude);
   if (
     at &&
     survey.photos.some((photo) => {
-      const taken = position(photo.latitude, photo.longitude);
+      const taken = readPosition(photo.latitude, photo.longitude);
       return taken !== null && distanceMetres(at, taken) > thresholds.photoDistanceMetres;
     })
   ) {

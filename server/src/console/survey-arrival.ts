@@ -1,7 +1,7 @@
 import { parsePointText, SURVEY_FLAG_KEYS, type BoundaryFlag, type SurveyFlag, type TracePoint } from '@velmora/wire';
 import type { ServerContext } from '../framework/context.js';
 import type { Db } from '../store/database.js';
-import { computeFlags, type FlagPhoto, type FlagSurvey } from './flags.js';
+import { computeFlags, readPosition, type FlagPhoto, type FlagSurvey } from './flags.js';
 
 export const flagBit = (flag: SurveyFlag): number => 1 << SURVEY_FLAG_KEYS.indexOf(flag);
 export const flagsOfBits = (bits: number): SurveyFlag[] => SURVEY_FLAG_KEYS.filter((flag) => (bits & flagBit(flag)) !== 0);
@@ -75,12 +75,18 @@ export async function surveyArrived(tx: Db, ctx: ServerContext, surveyId: number
     duplicateKhasra: duplicates.length > 0,
   };
   const bits = computeFlags(input, ctx.settings.flagThresholds, ctx.settings.timeZone).reduce((sum, flag) => sum | flagBit(flag), 0);
+  const at = readPosition(input.latitude, input.longitude);
+  const place = { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null };
 
   const earlier = await tx.selectFrom('survey_reviews').select('state').where('survey_id', '=', surveyId).executeTakeFirst();
   if (!earlier) {
-    await tx.insertInto('survey_reviews').values({ survey_id: surveyId, state: 'received', flag_bits: bits, updated_at: now }).execute();
+    await tx.insertInto('survey_reviews').values({ survey_id: surveyId, state: 'received', flag_bits: bits, updated_at: now, ...place }).execute();
   } else {
-    await tx.updateTable('survey_reviews').set({ state: 'received', flag_bits: bits, updated_at: now }).where('survey_id', '=', surveyId).execute();
+    await tx
+      .updateTable('survey_reviews')
+      .set({ state: 'received', flag_bits: bits, updated_at: now, ...place })
+      .where('survey_id', '=', surveyId)
+      .execute();
     if (earlier.state !== 'received') {
       const { user_id } = await tx.selectFrom('surveys').select('user_id').where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
       await tx

@@ -9,6 +9,7 @@ import {
   type MasterKind,
   type SurveyDetail,
   type SurveyEvent,
+  type SurveyCounts,
   type SurveyListAnswer,
   type SurveyPhoto,
   type SurveyPoint,
@@ -132,8 +133,8 @@ const FACETS = [
   ['insurer', 's.insurer_id', 'insurance'],
 ] as const;
 
-async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyListAnswer['counts']> {
-  const counts = {} as SurveyListAnswer['counts'];
+async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyCounts> {
+  const counts = {} as SurveyCounts;
   const idsByKind: Partial<Record<MasterKind, number[]>> = {};
   const raw: [string, { value: number | null; count: number }[], MasterKind | null][] = [];
   for (const [key, column, kind] of FACETS) {
@@ -207,23 +208,22 @@ export async function listSurveys(db: Db, user: ConsoleSession, filters: ReadFil
     page: options.page,
     pageSize: options.pageSize,
     rows: raw.map((r) => toRow(r, names)),
-    counts: await facetCounts(db, user, filters),
   };
 }
 
-/** Positions of the filtered surveys, for the map: only those whose position reads as a number. */
+/** For each filter with a fixed set of values, how many of the filtered surveys have each, the filter itself left out. */
+export function countSurveys(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyCounts> {
+  return facetCounts(db, user, filters);
+}
+
+/** Positions of the filtered surveys, for the map: only those with a readable position. */
 export async function surveyPoints(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyPoint[]> {
-  const rows = await scopedSurveys(db, user, filters).select(['s.survey_id as id', 's.record_json as json']).execute();
-  const points: SurveyPoint[] = [];
-  for (const row of rows) {
-    const record = JSON.parse(row.json) as { Latitude?: unknown; Longitude?: unknown };
-    const lat = Number(record.Latitude);
-    const lng = Number(record.Longitude);
-    if (record.Latitude === null || record.Latitude === '' || record.Longitude === null || record.Longitude === '') continue;
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    points.push([Number(row.id), lat, lng]);
-  }
-  return points;
+  const rows = await scopedSurveys(db, user, filters)
+    .select(['s.survey_id as id', 'r.latitude as lat', 'r.longitude as lng'])
+    .where('r.latitude', 'is not', null)
+    .where('r.longitude', 'is not', null)
+    .execute();
+  return rows.map((row) => [Number(row.id), Number(row.lat), Number(row.lng)]);
 }
 
 /** One survey the user may see, or undefined: outside the scope it does not exist. */

@@ -4,6 +4,7 @@ import {
   MAX_PAGE_SIZE,
   REVIEW_FIELDS,
   SURVEY_SORTS,
+  type SurveyCounts,
   type SurveyDetail,
   type SurveyListAnswer,
   type SurveyPoint,
@@ -18,7 +19,7 @@ import { readTextFields } from './body.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { readFilters } from './survey-filters.js';
-import { findSurvey, listSurveys, surveyPoints } from './survey-store.js';
+import { countSurveys, findSurvey, listSurveys, surveyPoints } from './survey-store.js';
 
 type SurveyParams = { Params: { surveyId: string; name?: string } };
 
@@ -70,6 +71,11 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyListAnswer> =>
       listSurveys(tx, user, readFilters(request.query, zone), readListOptions(request.query)),
     ),
+  );
+
+  app.get(
+    CONSOLE_PATHS.surveyCounts,
+    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyCounts> => countSurveys(tx, user, readFilters(request.query, zone))),
   );
 
   app.get(

@@ -170,6 +170,8 @@ export interface SurveyReviewsTable {
   state: ReviewState;
   flag_bits: number;
   updated_at: number;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface SurveyReviewEventsTable {

@@ -27,6 +27,9 @@ export async function up(db: Kysely<unknown>, flavor: Flavor): Promise<void> {
     // One bit per flag, in the order of the flag list, so a flag filter is one comparison.
     .addColumn('flag_bits', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('updated_at', TIME, (col) => col.notNull())
+    // The survey's position read once on arrival, so the map's 100,000 points need no record parsed.
+    .addColumn('latitude', 'double precision')
+    .addColumn('longitude', 'double precision')
     .execute();
   await db.schema.createIndex('survey_reviews_state').on('survey_reviews').column('state').execute();
 
@@ -42,9 +45,12 @@ export async function up(db: Kysely<unknown>, flavor: Flavor): Promise<void> {
   // The repeated-khasra check looks for the same khasra in the same village and season.
   await db.schema.createIndex('surveys_khasra').on('surveys').columns(['khasra_number', 'village', 'season_id', 'tehsil_id', 'district_id']).execute();
   await db.schema.createIndex('surveys_user').on('surveys').columns(['user_id', 'last_uploaded_at']).execute();
+  // A supervisor's table is always limited to their districts and opens on the latest uploads.
+  await db.schema.createIndex('surveys_district_upload').on('surveys').columns(['district_id', 'last_uploaded_at']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('surveys_district_upload').execute();
   await db.schema.dropIndex('surveys_user').execute();
   await db.schema.dropIndex('surveys_khasra').execute();
   await db.schema.dropTable('survey_review_events').execute();
