@@ -8,12 +8,14 @@ import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import type { Insertable } from 'kysely';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, SURVEY_FLAG_KEYS } from '@velmora/wire';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../app/test/browser/support/chromium.js';
 import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
 import { SQLITE_FILE } from '../server/src/store/database.js';
+import type { SurveysTable } from '../server/src/store/schema.js';
 import { setUserRole } from '../server/src/store/users.js';
 import { median } from './support/stats.js';
 
@@ -68,7 +70,7 @@ async function generate(db: Awaited<ReturnType<typeof startTestServer>>['store']
   }));
   await db.insertInto('users').values(users).execute();
   for (let start = 0; start < SURVEYS; start += 500) {
-    const surveys = [];
+    const surveys: Insertable<SurveysTable>[] = [];
     for (let i = start; i < Math.min(SURVEYS, start + 500); i++) {
       const district = 2700 + (i % DISTRICTS);
       const officer = `officer.${i % OFFICERS}`;
