@@ -53,7 +53,8 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     routerOptions: { maxParamLength: 256 },
   });
   const delivery = deliveryFor(settings, () => clock.now());
-  const ctx: ServerContext = { settings, db, clock, accessToken, delivery, photos: photos ?? new FolderPhotoStore(settings.photoDir) };
+  const photoStore = photos ?? new FolderPhotoStore(settings.photoDir);
+  const ctx: ServerContext = { settings, db, clock, accessToken, delivery, photos: photoStore };
 
   installErrorHandling(app);
   if (settings.allowedOrigins.length > 0) {

@@ -126,6 +126,28 @@ describe.each(backends)('photo upload on $name', (backend) => {
     expect(await server.photos.exists(`${surveyId}/${names[0]}`)).toBe(false);
   });
 
+  const broken: [string, string, (name: string) => string][] = [
+    ['no boundary', 'multipart/form-data', () => 'abc'],
+    ['no parts', 'multipart/form-data; boundary=xyz', () => 'abc'],
+    [
+      'a file part cut off before its end',
+      'multipart/form-data; boundary=xyz',
+      (name) => `--xyz\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0abc`,
+    ],
+  ];
+  it.each(broken)('answers a form with %s with 400 and stores nothing', async (_case, type, body) => {
+    const { surveyId, names } = await surveyWithPhotos(officer, 1);
+    const before = storedFiles(server.settings.photoDir);
+    const answer = await fetch(server.baseUrl + SURVEY_PATHS.photo, {
+      method: 'POST',
+      headers: { cookie: officer.cookie!, 'content-type': type },
+      body: Buffer.from(body(names[0]), 'latin1'),
+    });
+    expect(answer.status).toBe(400);
+    expect(storedFiles(server.settings.photoDir)).toEqual(before);
+    expect(await photoRows(surveyId)).toEqual([{ image_name: names[0], received_at: null, file_size: null }]);
+  });
+
   it('refuses a transfer without a session with 401, and one that is not a form with 400', async () => {
     const { names } = await surveyWithPhotos(officer, 1);
     const before = storedFiles(server.settings.photoDir);

@@ -102,7 +102,14 @@ describe.each(backends)('upload log, daily report and upload check on $name', (b
 
     it('answers 0 for an empty list, for another officer\u2019s survey and for a number no survey has', async () => {
       const theirs = await upload(colleague, 'K-3');
-      for (const list of [[], [{ UploadCCEID: theirs, TotalNoCCE: 1, TotalNoImage: 0 }], [{ UploadCCEID: 987654, TotalNoCCE: 1, TotalNoImage: 0 }]]) {
+      const lists = [
+        [],
+        [{ UploadCCEID: theirs, TotalNoCCE: 1, TotalNoImage: 0 }],
+        [{ UploadCCEID: 987654, TotalNoCCE: 1, TotalNoImage: 0 }],
+        [{ UploadCCEID: 2 ** 40, TotalNoCCE: 1, TotalNoImage: 0 }],
+        [{ UploadCCEID: -3, TotalNoCCE: 1, TotalNoImage: 0 }],
+      ];
+      for (const list of lists) {
         expect((await postLog(officer, { UploadCCEList: list })).json).toBe(0);
       }
       const stored = await server.store.db.selectFrom('upload_logs').select('survey_id').where('survey_id', '=', theirs).execute();
@@ -162,6 +169,7 @@ describe.each(backends)('upload log, daily report and upload check on $name', (b
       ['a distance of four digits', { TotalKM: 1000 }],
       ['experiments as null', { NoOfCCE: null }],
       ['remarks of 3000 characters', { Remarks: 'x'.repeat(3000) }],
+      ['remarks holding a NUL character', { Remarks: 'done\u0000' }],
       ['UserID as a number', { UserID: 7 }],
     ];
     it.each(badReports)('refuses %s with 400 and an Error field', async (_case, change) => {

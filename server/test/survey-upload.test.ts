@@ -159,6 +159,8 @@ describe.each(backends)('record upload on $name', (backend) => {
     ['a farmer name as number', uploadBody({ ...record(), FarmerName: 5 as unknown as string })],
     ['a missing key', uploadBody((({ KhasraNumber: _, ...rest }) => rest)(record()) as never)],
     ['remarks of 5000 characters', uploadBody({ ...record(), SurveyRemarks: 'x'.repeat(5000) })],
+    ['a farmer name holding a NUL character', uploadBody({ ...record(), FarmerName: 'Sunita\u0000' })],
+    ['a district id beyond what a number holds exactly', uploadBody({ ...record(), DistrictId: 2 ** 60 })],
     ['traces not a list', { ...uploadBody(record()), LocationTrackerList: {} }],
     ['a trace flag as number', uploadBody(record(), [{ CropCuttingDetailsID: 999, LatitudeLongitude: '(1, 2)', Flag: 3 as unknown as string }])],
     ['a trace element as text', { ...uploadBody(record()), LocationTrackerList: ['(1, 2)'] }],

@@ -16,4 +16,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/home', component: () => import('../pages/Account/home.vue') },
   { path: '/change-password', component: () => import('../pages/Account/change-password.vue') },
   { path: '/forget-password', component: () => import('../pages/Account/forget-password.vue') },
+  { path: '/diagnostic', component: () => import('../pages/Account/diagnostic.vue') },
+  { path: '/Synk', component: () => import('../pages/velmora/Synk.vue') },
+  { path: '/map', component: () => import('../pages/velmora/maps.vue') },
 ];

@@ -2,6 +2,7 @@ import type { CameraPort } from './camera';
 import type { DialogsPort } from './dialogs';
 import type { DebugLog } from './debug-log';
 import type { DevicePort } from './device';
+import type { DiagnosticsPort } from './diagnostics';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { NavigationPort } from './navigation';
@@ -17,6 +18,7 @@ export interface Platform {
   camera: CameraPort;
   files: FilesPort;
   device: DevicePort;
+  diagnostics: DiagnosticsPort;
   dialogs: DialogsPort;
   timers: TimersPort;
   navigation: NavigationPort;

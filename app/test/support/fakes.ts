@@ -118,6 +118,13 @@ export class FakeCamera implements CameraPort {
     const next = this.results.length > 0 ? this.results.shift() : `mem:/tmp/picture-${++this.counter}.jpg`;
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
   }
+  /** Data pictures: a JPEG-typed blob, or the queued error. */
+  readonly dataResults: Error[] = [];
+  takePictureData(options: CameraOptions): Promise<Blob> {
+    this.asked.push(options);
+    const failure = this.dataResults.shift();
+    return failure ? Promise.reject(failure) : Promise.resolve(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+  }
 }
 
 type Step = 'resolve' | 'folder' | 'move';

@@ -3,6 +3,9 @@ import type { Readable } from 'node:stream';
 /** Why a photo file was not taken. */
 export class PhotoRefused extends Error {}
 
+/** The file's bytes stopped coming: a cut connection or a malformed form. */
+export class TransferBroken extends Error {}
+
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
 /**
@@ -14,7 +17,16 @@ const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 export async function* jpegChecked(source: Readable, maxBytes: number): AsyncGenerator<Buffer> {
   let size = 0;
   let head = Buffer.alloc(0);
-  for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+  const chunks = source.iterator({ destroyOnReturn: false }) as AsyncIterator<Buffer>;
+  for (;;) {
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await chunks.next();
+    } catch (error) {
+      throw new TransferBroken('the file did not arrive whole', { cause: error });
+    }
+    if (next.done) break;
+    const chunk = next.value;
     size += chunk.length;
     if (size > maxBytes) throw new PhotoRefused(`the file is larger than ${maxBytes} bytes`);
     if (head.length < JPEG_START.length) {

@@ -5,9 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
 import { streamingEndpoint, type StreamingCall } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';
-import { jpegChecked, PhotoRefused } from '../photos/jpeg-guard.js';
+import { jpegChecked, PhotoRefused, TransferBroken } from '../photos/jpeg-guard.js';
 import { photoKey } from '../photos/photo-store.js';
 import { findPhotoSurvey, markPhotoReceived } from '../store/surveys.js';
+
+/** A failure of the server's own storage, not of the request: answered 500. */
+class StoreFailure extends Error {
+  constructor(cause: unknown) {
+    super('photo storage failed', { cause });
+  }
+}
 
 /** The phone reads this text as a refusal of the photo. */
 const REFUSED = '0';
@@ -34,13 +41,20 @@ export function fileUploadRoutes(app: FastifyInstance, ctx: ServerContext): void
         const { userId } = await call.session();
         if (!call.request.isMultipart()) throw badRequest('The photo must come as a multipart form');
         let answer: string | undefined;
-        for await (const part of call.request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== PHOTO_TRANSFER_FILE_KEY || answer !== undefined) {
-            part.file.resume();
-            continue;
+        try {
+          for await (const part of call.request.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== PHOTO_TRANSFER_FILE_KEY || answer !== undefined) {
+              part.file.resume();
+              continue;
+            }
+            answer = await receivePhoto(ctx, call, userId, part, maxBytes);
           }
-          answer = await receivePhoto(ctx, call, userId, part, maxBytes);
+        } catch (error) {
+          if (error instanceof StoreFailure) throw error.cause;
+          // Everything else here is the parser's word on a body that is no readable form.
+          call.request.log.info({ err: error }, 'photo transfer not readable');
+          throw badRequest('The photo must come as a whole multipart form');
         }
         if (answer === undefined) throw badRequest(`The form holds no file under "${PHOTO_TRANSFER_FILE_KEY}"`);
         call.reply.type('text/plain; charset=utf-8');
@@ -68,8 +82,14 @@ async function receivePhoto(ctx: ServerContext, call: StreamingCall, userId: str
   } catch (error) {
     if (error instanceof PhotoRefused) return refuse(error.message);
     part.file.resume();
-    throw error;
+    if (error instanceof TransferBroken) throw error;
+    throw new StoreFailure(error);
   }
-  const listed = await call.write((tx) => markPhotoReceived(tx, { surveyId, imageName: name, size, now: call.now }));
+  let listed: boolean;
+  try {
+    listed = await call.write((tx) => markPhotoReceived(tx, { surveyId, imageName: name, size, now: call.now }));
+  } catch (error) {
+    throw new StoreFailure(error);
+  }
   return listed ? String(surveyId) : REFUSED;
 }

@@ -32,6 +32,8 @@ function checkText(value: unknown, where: string, limit = TEXT_LIMIT): void {
   if (value === null) return;
   if (typeof value !== 'string') throw badRequest(`${where} must be text or null`);
   if (value.length > limit) throw badRequest(`${where} is longer than ${limit} characters`);
+  // PostgreSQL text cannot hold it, and no phone field types it.
+  if (value.includes('\u0000')) throw badRequest(`${where} holds a NUL character`);
 }
 
 function checkNumber(value: unknown, where: string, wholeNumber = false): void {
@@ -134,7 +136,7 @@ export function readDailyReport(body: unknown): DailyReport {
   for (const [key, limit] of Object.entries(REPORT_TEXT_LIMITS)) {
     const value = root[key];
     if (typeof value !== 'string' || value.trim() === '') throw badRequest(`${key} must be text that is not empty`);
-    if (value.length > limit) throw badRequest(`${key} is longer than ${limit} characters`);
+    checkText(value, key, limit);
   }
   for (const [key, limit] of Object.entries(REPORT_NUMBER_LIMITS)) {
     const value = root[key];

@@ -124,12 +124,15 @@ export async function markPhotoReceived(
   return Number(updated.numUpdatedRows) > 0;
 }
 
+// Survey numbers are 32-bit serials; PostgreSQL refuses a larger value as a parameter.
+const isSurveyNumber = (id: number) => Number.isSafeInteger(id) && id > 0 && id <= 2_147_483_647;
+
 /**
  * Stores the entries that name surveys of this user and answers the last entry's
  * survey number, or 0 when the last entry is not one of the user's surveys.
  */
 export async function saveUploadLog(tx: Db, userId: string, entries: readonly UploadLogEntry[], now: number): Promise<number> {
-  const ids = [...new Set(entries.map((entry) => entry.UploadCCEID).filter((id) => Number.isSafeInteger(id) && id > 0))];
+  const ids = [...new Set(entries.map((entry) => entry.UploadCCEID).filter(isSurveyNumber))];
   if (ids.length === 0) return 0;
   const owned = await tx
     .selectFrom('surveys')

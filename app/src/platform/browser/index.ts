@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { openBrowserDatabase } from './database';
 import { browserCamera } from './camera';
 import { browserDevice } from './device';
+import { browserDiagnostics } from './diagnostics';
 import { browserDialogs } from './dialogs';
 import { opfsFiles } from './files';
 import { fetchHttp } from './http';
@@ -10,6 +11,7 @@ import { browserPositioning } from './positioning';
 import { browserTimers } from './timers';
 
 export function browserPlatform(): Platform {
+  const log: Platform['log'] = { debug: (...items) => console.debug(...items) };
   return {
     openDatabase: openBrowserDatabase,
     http: fetchHttp,
@@ -17,9 +19,10 @@ export function browserPlatform(): Platform {
     camera: browserCamera,
     files: opfsFiles,
     device: browserDevice,
+    diagnostics: browserDiagnostics(log),
     dialogs: browserDialogs,
     timers: browserTimers,
     navigation: hashNavigation,
-    log: { debug: (...items) => console.debug(...items) },
+    log,
   };
 }
