@@ -228,7 +228,12 @@ describe.each(backends)('console surveys on $name', (backend) => {
   });
 
   it('exports exactly the stored surveys: CSV fields as sent, GeoJSON points and polygons, ZIP with the photo files', async () => {
-    const csv = parseCsv((await admin.get(`${CONSOLE_PATHS.exportCsv}?district=${DISTRICT_A}`, { token: null })).text);
+    const csvText = (await admin.get(`${CONSOLE_PATHS.exportCsv}?district=${DISTRICT_A}`, { token: null })).text;
+    // Text quoted, numbers bare, null an empty unquoted field: the clean survey's line as it stands.
+    expect(csvText.split('\r\n').find((line) => line.startsWith(`${ids.clean},`))).toMatch(
+      /^\d+,"officer\.a","[^"]+","[^"]+","received","",1,"12\/23\/2026",2,1,27,2701,10001,"Katol GP",".*","Sunita Devi","0987654321","",1,"0042\/7",0,.*"0",,"Ward 3,\nKatol 441302",,"officer\.a",/s,
+    );
+    const csv = parseCsv(csvText);
     const [header, ...rows] = csv.map((r) => r.fields);
     expect(header).toEqual([
       'ServerSurveyID', 'UserID', 'FirstUploadedAt', 'LastUploadedAt', 'ReviewState', 'Flags',

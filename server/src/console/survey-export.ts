@@ -7,6 +7,7 @@ import {
   SURVEY_UPLOAD_FIELDS,
 } from '@velmora/wire';
 import yazl from 'yazl';
+import { csvHead, csvLine } from '../admin/export-sink.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import type { ConsoleSession } from '../store/console-access.js';
@@ -65,18 +66,9 @@ async function* batches(db: Db, user: ConsoleSession, filters: ReadFilters): Asy
   }
 }
 
-/** One CSV field: quoted when it holds a comma, quote, line break or edge spaces. */
-export function csvField(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const text = typeof value === 'string' ? value : String(value);
-  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-const csvLine = (fields: unknown[]) => `${fields.map(csvField).join(',')}\r\n`;
-
-/** The filtered surveys as CSV: the server's columns, then every uploaded field as sent. */
+/** The filtered surveys as CSV: the server's columns, then every uploaded field as sent, written as the admin export writes them. */
 export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<string> {
-  yield csvLine([...EXPORT_LEADING_COLUMNS, ...SURVEY_UPLOAD_FIELDS.map(([key]) => key)]);
+  yield csvHead([...EXPORT_LEADING_COLUMNS, ...SURVEY_UPLOAD_FIELDS.map(([key]) => key)]);
   for await (const batch of batches(db, user, filters)) {
     let chunk = '';
     for (const survey of batch) {
