@@ -58,7 +58,11 @@ describe('a supervisor reviews an uploaded survey', () => {
     await page.getByRole('heading', { name: `Survey ${surveyId}: Sunita Devi` }).waitFor();
     expect(await page.locator('.status-line .badge').first().textContent()).toBe('received');
     expect(await page.locator('.history').textContent()).toContain('returned to received');
-    await page.screenshot({ path: '/tmp/console-survey.png', fullPage: true });
+
+    // The map of the same surveys: two points of the supervisor's district, each opening its survey.
+    await page.goto(`${world.url}map`);
+    await expect.poll(() => page.locator('[data-drawn]').getAttribute('data-drawn')).toBe('2');
+    await expectNoSeriousAxeViolations(page, 'survey map');
     await page.context().close();
   });
 });
