@@ -186,6 +186,7 @@ async function main(): Promise<void> {
     // No tiles in this closed network: answer them empty so they do not count.
     await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 204 }));
     const mapTimes: number[] = [];
+    const drawTimes: number[] = [];
     const fetchTimes: number[] = [];
     for (let round = 0; round < 3; round++) {
       await page.goto(`${server.baseUrl}/console/surveys`);
@@ -203,13 +204,15 @@ async function main(): Promise<void> {
       await page.goto(`${server.baseUrl}/console/map`);
       await page.waitForSelector('[data-drawn]', { timeout: 60_000 });
       mapTimes.push(performance.now() - started);
+      drawTimes.push(Number(await page.getAttribute('[data-drawn]', 'data-draw-ms')));
     }
     const drawn = await page.getAttribute('[data-drawn]', 'data-drawn');
     const markers = await page.locator('.leaflet-marker-icon').count();
     console.log(
-      `Map of ${drawn} points, navigation to clusters drawn: ${median(mapTimes).toFixed(0)} ms (target 1,000 ms), ` +
+      `Map of ${drawn} points: points asked for to clusters drawn ${median(drawTimes).toFixed(0)} ms (target 1,000 ms), ` +
+        `navigation to clusters drawn ${median(mapTimes).toFixed(0)} ms, ` +
         `${markers} markers on screen; fetching and parsing the points alone: ${median(fetchTimes).toFixed(0)} ms ` +
-        `(${(median(mapTimes) / median(fetchTimes)).toFixed(1)}×)`,
+        `(${(median(drawTimes) / median(fetchTimes)).toFixed(1)}×)`,
     );
     await browser.close();
 

@@ -89,7 +89,7 @@ function containsPattern(text: string): string {
  * The condition of the user's scope and the filters, for a query over `surveys as s`
  * left-joined with `survey_reviews as r`. `except` leaves one filter out, for its counts.
  */
-export function surveyCondition(user: ConsoleSession, filters: ReadFilters, except?: FilterKey) {
+export function surveyCondition(user: ConsoleSession, filters: ReadFilters, except?: FilterKey, postgres = false) {
   return (eb: Eb): Expression<SqlBool> => {
     const parts: Expression<SqlBool>[] = [];
     // A supervisor sees the districts assigned to them; none assigned, nothing seen.
@@ -108,10 +108,12 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
     }
     if (on('q')) {
       const pattern = containsPattern(filters.q!);
+      // SQLite's LIKE already ignores the case of ASCII letters; lower() on every row would double the scan.
+      const like = postgres ? sql`ilike` : sql`like`;
       parts.push(
         eb.or([
-          sql<SqlBool>`lower(${eb.ref('s.farmer_name')}) like ${pattern} escape '\\'`,
-          sql<SqlBool>`lower(${eb.ref('s.khasra_number')}) like ${pattern} escape '\\'`,
+          sql<SqlBool>`${eb.ref('s.farmer_name')} ${like} ${pattern} escape '\\'`,
+          sql<SqlBool>`${eb.ref('s.khasra_number')} ${like} ${pattern} escape '\\'`,
         ]),
       );
     }

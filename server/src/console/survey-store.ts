@@ -16,7 +16,7 @@ import {
   type SurveyRow,
   type SurveySort,
 } from '@velmora/wire';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
 import { flagBit, flagsOfBits, photoOf, tracesByFlag } from './survey-arrival.js';
@@ -29,7 +29,7 @@ export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters
   return db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-    .where(surveyCondition(user, filters, except));
+    .where(surveyCondition(user, filters, except, db.getExecutor().adapter instanceof PostgresAdapter));
 }
 
 function rowQuery(db: Db, user: ConsoleSession, filters: ReadFilters) {
