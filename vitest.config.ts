@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/test/unit/**/*.test.ts', 'app/test/integration/**/*.test.ts', 'server/test/**/*.test.ts', 'wire/test/**/*.test.ts'],
+          include: ['app/test/unit/**/*.test.ts', 'app/test/integration/**/*.test.ts', 'server/test/**/*.test.ts', 'wire/test/**/*.test.ts', 'console/test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           sequence: { groupOrder: 0 },
