@@ -46,6 +46,7 @@ function controller(): OffLineCropCuttingController {
     },
     camera: { takePicture: async () => null, takePictureData: () => Promise.reject(new Error('no camera in the benchmark')) },
     files: opfsFiles,
+    storage: { keepData: () => undefined },
   });
 }
 

@@ -8,6 +8,7 @@ import type { HttpPort } from './http';
 import type { NavigationPort } from './navigation';
 import type { OpenDatabase } from './database';
 import type { PositioningPort } from './positioning';
+import type { StoragePort } from './storage';
 import type { TimersPort } from './timers';
 
 /** Everything the screens need from the phone, injected into their controllers. */
@@ -23,4 +24,5 @@ export interface Platform {
   timers: TimersPort;
   navigation: NavigationPort;
   log: DebugLog;
+  storage: StoragePort;
 }

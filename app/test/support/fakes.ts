@@ -4,6 +4,7 @@ import { FileSystemError, type DirectoryEntry, type FileEntry, type FilesPort } 
 import type { NavigationPort } from '../../src/platform/navigation';
 import type { PositionError, PositionFix, PositionOptions, PositioningPort } from '../../src/platform/positioning';
 import type { TimersPort } from '../../src/platform/timers';
+import type { StoragePort } from '../../src/platform/storage';
 
 /** Message boxes recorded; yes/no answers given in advance (default yes). */
 export class FakeDialogs implements DialogsPort {
@@ -156,7 +157,19 @@ export class FakeFiles implements FilesPort {
   async displayUrl(): Promise<string | null> {
     return null;
   }
-  async read(): Promise<Blob> {
-    return new Blob();
+  /** Contents of stored files, by address; a missing address fails as the file system does. */
+  readonly contents = new Map<string, Blob>();
+  async read(address: string): Promise<Blob> {
+    const content = this.contents.get(address);
+    if (!content) throw new FileSystemError(1, `not found: ${address}`);
+    return content;
+  }
+}
+
+/** Counts the requests to keep the app's data. */
+export class FakeStorage implements StoragePort {
+  asked = 0;
+  keepData(): void {
+    this.asked++;
   }
 }

@@ -11,6 +11,10 @@ import type { Readable } from 'node:stream';
  *   and leaves the earlier file, if any, as it was. A key written again is replaced.
  * - `get` streams the stored bytes, or answers undefined when the key holds nothing.
  * - `delete` of a key that holds nothing succeeds.
+ * - Every operation refuses a key that `isPhotoKey` does not accept.
+ *
+ * `describePhotoStore` in server/test/support/photo-store-contract.ts checks these
+ * promises; a new implementation runs it from its own test file.
  */
 export interface PhotoStore {
   put(key: string, content: Readable): Promise<{ size: number }>;

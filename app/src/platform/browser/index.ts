@@ -8,6 +8,7 @@ import { opfsFiles } from './files';
 import { fetchHttp } from './http';
 import { hashNavigation } from './navigation';
 import { browserPositioning } from './positioning';
+import { browserStorage } from './storage';
 import { browserTimers } from './timers';
 
 export function browserPlatform(): Platform {
@@ -24,5 +25,6 @@ export function browserPlatform(): Platform {
     timers: browserTimers,
     navigation: hashNavigation,
     log,
+    storage: browserStorage,
   };
 }

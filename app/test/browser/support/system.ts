@@ -33,6 +33,8 @@ export interface RunningSystem {
 }
 
 export interface SystemOptions {
+  /** The built app to serve, in place of app/dist. */
+  appDir?: string;
   /** Further folders served beside the app, by path prefix (e.g. "/harness/"), on the same origin. */
   folders?: Record<string, string>;
 }
@@ -51,7 +53,7 @@ async function appFolder(folders: Record<string, string>): Promise<{ appDir: str
  * temporary data folder, serving the built app, its settings and the API.
  */
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
-  const app = await appFolder(options.folders ?? {});
+  const app = options.appDir ? { appDir: options.appDir, dispose: async () => undefined } : await appFolder(options.folders ?? {});
   const server = await startTestServer({
     // The browser judges cookie expiry by the real time.
     clock: systemClock,
