@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { UserRole } from '@velmora/wire';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { seriousViolations } from '../../../../app/test/browser/support/accessibility';
 import { launchBrowser } from '../../../../app/test/browser/support/chromium';
 import { systemClock, type Clock } from '../../../../server/src/framework/clock';
 import { startTestServer, type TestServer } from '../../../../server/src/harness';
@@ -9,7 +10,6 @@ import { setUserRole } from '../../../../server/src/store/users';
 
 const APP_DIR = fileURLToPath(new URL('../../../../app/dist/', import.meta.url));
 const CONSOLE_DIR = fileURLToPath(new URL('../../../dist/', import.meta.url));
-const AXE = fileURLToPath(new URL('../../../../node_modules/axe-core/axe.min.js', import.meta.url));
 
 export interface ConsoleWorld {
   server: TestServer<Clock>;
@@ -56,15 +56,8 @@ export async function signInToConsole(page: Page, world: ConsoleWorld, user: { u
   await page.getByRole('button', { name: 'Sign out' }).waitFor();
 }
 
-/** Runs axe-core on the page as it stands; fails on any serious or critical violation. */
+/** Fails on any serious or critical axe-core violation on the page as it stands. */
 export async function expectNoSeriousAxeViolations(page: Page, screen: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  expect(violations, screen).toEqual([]);
+  const violations = await seriousViolations(page);
+  expect(violations.map((v) => `${v.rule} (${v.impact}): ${v.targets.join(', ')}`), screen).toEqual([]);
 }
