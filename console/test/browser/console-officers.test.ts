@@ -97,3 +97,31 @@ describe('console sign-in and officers', () => {
     await page.context().close();
   });
 });
+
+describe('the console beside the phone app', () => {
+  const world = useConsoleWorld();
+
+  it('is neither stored nor stood in for by the phone app on the same browser', async () => {
+    const context = await world.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${world.server.baseUrl}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.goto(world.url);
+    await page.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
+    const stored = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.filter((url) => url.startsWith('/console/'))).toEqual([]);
+
+    // Offline, the console's address does not open the phone app in its place.
+    await context.setOffline(true);
+    await page.goto(world.url).catch(() => undefined);
+    expect(await page.getByRole('heading', { name: 'Welcome to Velmora' }).count()).toBe(0);
+    await context.close();
+  });
+});
