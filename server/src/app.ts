@@ -1,5 +1,5 @@
 import fastifyCors from '@fastify/cors';
-import { ACCESS_TOKEN_HEADER, SURVEY_PATHS } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import type https from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { deliveryFor } from './delivery/index.js';
@@ -13,7 +13,9 @@ import { loggerOptions, type LogOptions } from './framework/logging.js';
 import { installSecurityHeaders } from './framework/security-headers.js';
 import { installSessionCookie } from './framework/session-cookie.js';
 import type { Settings } from './framework/settings.js';
+import { consoleRoutes } from './console/index.js';
 import { installStaticApp } from './framework/static-app.js';
+import { installStaticConsole } from './framework/static-console.js';
 import { installTokenCheck } from './framework/token-check.js';
 import { photoStoreFor } from './photos/photo-store-for.js';
 import type { PhotoStore } from './photos/photo-store.js';
@@ -92,7 +94,12 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     });
   }
   // The phone sends these as plain posts and file transfers: the session cookie, no token.
-  installTokenCheck(app, accessToken, [SURVEY_PATHS.recordUpload, SURVEY_PATHS.uploadLog, SURVEY_PATHS.photo]);
+  installTokenCheck(
+    app,
+    accessToken,
+    [SURVEY_PATHS.recordUpload, SURVEY_PATHS.uploadLog, SURVEY_PATHS.photo],
+    [CONSOLE_PATHS.exportCsv, CONSOLE_PATHS.exportGeoJson, CONSOLE_PATHS.exportZip],
+  );
 
   appSettingsRoutes(app, ctx);
   loginRoutes(app, ctx);
@@ -104,6 +111,8 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   cropCuttingRoutes(app, ctx);
   fileUploadRoutes(app, ctx);
   getUploadDataTableRoutes(app, ctx);
+  consoleRoutes(app, ctx);
+  await installStaticConsole(app, settings.consoleDir);
   await installStaticApp(app, settings.appDir);
 
   return { app, accessToken, photos: ctx.photos };

@@ -1,9 +1,11 @@
+import { randomInt } from 'node:crypto';
+import { isUserRole, USER_ROLES, type UserRole } from '@velmora/wire';
 import { hashPassword, passwordRuleBroken } from '../framework/password.js';
 import { CONTROL_CHARACTER } from '../framework/text-input.js';
 import { USER_ID_RULE } from '../routes/login-body.js';
 import type { Db } from '../store/database.js';
 import { deleteUserSessions } from '../store/sessions.js';
-import { insertUser, setDisabledAt, setPasswordHash, userExists } from '../store/users.js';
+import { disableUser, enableUser, insertUser, setPasswordHash, setUserRole, userExists } from '../store/users.js';
 
 export class AdminError extends Error {}
 
@@ -13,6 +15,8 @@ export interface UserInput {
   email?: string;
   mobile?: string;
   password: string;
+  /** Officer when absent. */
+  role?: UserRole;
 }
 
 export async function addUser(db: Db, input: UserInput, now: number): Promise<void> {
@@ -32,6 +36,7 @@ export async function addUser(db: Db, input: UserInput, now: number): Promise<vo
     mobile: input.mobile?.trim() ?? '',
     passwordHash: await hashPassword(input.password),
     createdAt: now,
+    role: input.role,
   });
 }
 
@@ -53,7 +58,28 @@ export async function changePassword(db: Db, userId: string, password: string): 
 /** A disabled user cannot sign in, and their sessions end at once. */
 export async function setUserDisabled(db: Db, userId: string, disabled: boolean, now: number): Promise<{ sessionsEnded: number }> {
   return db.transaction().execute(async (tx) => {
-    if (!(await setDisabledAt(tx, userId, disabled ? now : null))) throw new AdminError(`There is no user "${userId}"`);
-    return { sessionsEnded: disabled ? await deleteUserSessions(tx, userId) : 0 };
+    const sessionsEnded = disabled ? await deleteUserSessions(tx, userId) : 0;
+    if (!(await (disabled ? disableUser(tx, userId, now) : enableUser(tx, userId)))) throw new AdminError(`There is no user "${userId}"`);
+    return { sessionsEnded };
   });
+}
+
+/** Reads a role given on the command line or in a request. */
+export function parseRole(text: string): UserRole {
+  if (!isUserRole(text)) throw new AdminError(`The role must be one of ${USER_ROLES.join(', ')}; "${text}" is not`);
+  return text;
+}
+
+export async function changeRole(db: Db, userId: string, role: UserRole): Promise<void> {
+  if (!(await setUserRole(db, userId, role))) throw new AdminError(`There is no user "${userId}"`);
+}
+
+// No 0/O, 1/l/I: the officer types this on a phone from what was read out or written down.
+const PASSWORD_ALPHABET = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A random password of 14 characters (about 80 bits), for handing to a user once. */
+export function generatePassword(): string {
+  let password = '';
+  for (let i = 0; i < 14; i++) password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return password;
 }

@@ -95,7 +95,7 @@ export async function signIn(ctx: ServerContext, request: FastifyRequest, reply:
     user = await findCredentials(ctx.db, userId);
     // An unknown or disabled user costs the same time and gets the same answer.
     const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-    return valid && user !== undefined && !user.disabled;
+    return valid && user !== undefined;
   });
   if (!check.valid || !user) throw unauthorized(REFUSED);
   const { userId: knownId, userName } = user;

@@ -44,7 +44,7 @@ export class ApiClient {
     let body: string | undefined;
     if (options.rawBody !== undefined || options.body !== undefined) {
       body = options.rawBody ?? JSON.stringify(options.body);
-      headers['content-type'] = options.contentType ?? 'application/json';
+      headers['content-type'] ??= options.contentType ?? 'application/json';
     }
     const response = await fetch(this.baseUrl + path, { method, headers, body });
     const setCookie = response.headers.get('set-cookie');
