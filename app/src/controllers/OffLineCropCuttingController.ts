@@ -13,7 +13,7 @@ import type { PositionFix, PositioningPort, WatchId } from '../platform/position
 import type { TimersPort } from '../platform/timers';
 import { BoundaryTracker, positionErrorText } from './BoundaryTracker';
 import { PhotoCapture } from './PhotoCapture';
-import { PickSearch, nameOf, pickList, type PickItem, type PickList } from './pick-list';
+import { PickListBuilder, PickSearch, nameOf, pickList, type PickItem, type PickList } from './pick-list';
 import { DRAFT_CHECKS, SAVE_CHECKS, firstFailure, type FormCheck } from './survey-form-checks';
 import {
   initialCropCutting,
@@ -330,20 +330,18 @@ export class OffLineCropCuttingController implements SurveyFormState {
     const { table, idKey, nameKey } = MASTER_LISTS[kind];
     const extra = kind === 'state' ? ', UserId' : '';
     const sql = `SELECT ID AS rowId, ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table} WHERE ID > ? ORDER BY ID LIMIT ${MASTER_SLICE_ROWS}`;
-    const items: PickItem[] = [];
+    const list = new PickListBuilder();
     const rows: SqlRow[] = [];
     const readFrom = (tx: SqlTransaction, afterRowId: number) =>
       tx.executeSql(
         sql,
         [afterRowId],
         (tx, result) => {
-          for (const row of result.rows) {
-            items.push({ id: Number(row.id), name: storedText(row.name) });
-            rows.push(row);
-          }
+          list.add(result.rows.map((row): PickItem => ({ id: Number(row.id), name: storedText(row.name) })));
+          rows.push(...result.rows);
           const last = result.rows.at(-1);
           if (result.rows.length === MASTER_SLICE_ROWS && last) readFrom(tx, Number(last.rowId));
-          else apply(pickList(items), rows);
+          else apply(list.finish(), rows);
         },
         // A master table that is missing before the first sync leaves its list empty.
         () => {

@@ -19,61 +19,82 @@ export interface PickDialogSource {
 }
 
 /**
- * Every item's lower-case "id\0name" key in one text, each key followed by
- * "\0". A search is then a run of `indexOf` calls over one flat string, which
- * skips the items that do not match at string-search speed instead of testing
- * them one by one. `starts[i]` is where item i's key begins; `starts[n]` is one
- * past the text's end.
+ * Every item's lower-case "id\0name" key, each followed by "\0", both as one
+ * text and one by one. A search for a longer text runs `indexOf` over the one
+ * text, which skips the items that do not match at string-search speed; a
+ * single character, or a narrowing search among earlier matches, tests keys
+ * one by one. `starts[i]` is where item i's key begins in the text;
+ * `starts[n]` is the text's length.
  */
 interface SearchIndex {
   text: string;
+  keys: string[];
   starts: Int32Array;
 }
 
 const indexes = new WeakMap<PickList, SearchIndex>();
 
-function buildIndex(list: PickList): SearchIndex {
-  const keys = new Array<string>(list.length);
-  const starts = new Int32Array(list.length + 1);
-  let offset = 0;
-  for (let i = 0; i < list.length; i++) {
-    const key = `${list[i].id}\u0000${list[i].name}\u0000`;
-    keys[i] = key;
-    starts[i] = offset;
-    offset += key.length;
+/**
+ * Builds a list and its search index a part at a time, so that a list read
+ * in slices costs each slice a share of the work instead of one long task at
+ * the end.
+ */
+export class PickListBuilder {
+  private readonly items: PickItem[] = [];
+  private readonly parts: string[] = [];
+  private readonly keys: string[] = [];
+  private readonly starts: number[] = [];
+  private length = 0;
+
+  add(items: readonly PickItem[]): void {
+    const raw = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) raw[i] = `${items[i].id}\u0000${items[i].name}\u0000`;
+    let part = raw.join('');
+    const folded = part.toLowerCase();
+    // Case folding that changed a key's length would shift the offsets; fold key by key then.
+    if (folded.length === part.length) {
+      part = folded;
+    } else {
+      for (let i = 0; i < raw.length; i++) raw[i] = `${String(items[i].id).toLowerCase()}\u0000${items[i].name.toLowerCase()}\u0000`;
+      part = raw.join('');
+    }
+    let offset = 0;
+    for (let i = 0; i < items.length; i++) {
+      const size = raw[i].length;
+      this.starts.push(this.length + offset);
+      this.keys.push(part.slice(offset, offset + size));
+      offset += size;
+      this.items.push(items[i]);
+    }
+    this.parts.push(part);
+    this.length += part.length;
   }
-  starts[list.length] = offset;
-  const text = keys.join('').toLowerCase();
-  // Case folding that changed a key's length would shift the offsets; fold item by item then.
-  if (text.length === offset) return { text, starts };
-  return buildFoldedIndex(list);
+
+  finish(): PickList {
+    const list = Object.freeze(this.items);
+    const starts = new Int32Array(this.starts.length + 1);
+    for (let i = 0; i < this.starts.length; i++) starts[i] = this.starts[i];
+    starts[this.starts.length] = this.length;
+    indexes.set(list, { text: this.parts.join(''), keys: this.keys, starts });
+    return list;
+  }
 }
 
-function buildFoldedIndex(list: PickList): SearchIndex {
-  const keys = list.map((item) => `${String(item.id).toLowerCase()}\u0000${item.name.toLowerCase()}\u0000`);
-  const starts = new Int32Array(list.length + 1);
-  let offset = 0;
-  keys.forEach((key, i) => {
-    starts[i] = offset;
-    offset += key.length;
-  });
-  starts[list.length] = offset;
-  return { text: keys.join(''), starts };
+export function pickList(items: PickItem[]): PickList {
+  const builder = new PickListBuilder();
+  builder.add(items);
+  return builder.finish();
 }
 
 function indexOf(list: PickList): SearchIndex {
   let index = indexes.get(list);
   if (!index) {
-    index = buildIndex(list);
+    const builder = new PickListBuilder();
+    builder.add(list);
+    index = indexes.get(builder.finish()) as SearchIndex;
     indexes.set(list, index);
   }
   return index;
-}
-
-export function pickList(items: PickItem[]): PickList {
-  const list = Object.freeze(items);
-  indexes.set(list, buildIndex(list));
-  return list;
 }
 
 /** Items found by one search: positions in the searched list, ascending, and the items themselves. */
@@ -82,47 +103,40 @@ interface Found {
   items: PickList;
 }
 
-/**
- * The items whose key contains `needle`; with `among`, only those among these
- * ascending positions. A hit inside a key that is not a candidate moves the
- * search on to the next candidate's key, so narrowing costs about as much as
- * the candidates, not the whole list.
- */
+/** The items whose key contains `needle`; with `among`, only those among these ascending positions. */
 function search(list: PickList, needle: string, among?: Int32Array): Found {
-  const { text, starts } = indexOf(list);
+  const index = indexOf(list);
+  if (among || needle.length === 1) {
+    const { keys } = index;
+    const count = among ? among.length : keys.length;
+    const positions = new Int32Array(count);
+    let found = 0;
+    for (let n = 0; n < count; n++) {
+      const position = among ? among[n] : n;
+      if (keys[position].includes(needle)) positions[found++] = position;
+    }
+    const items = new Array<PickItem>(found);
+    for (let n = 0; n < found; n++) items[n] = list[positions[n]];
+    return { positions: positions.subarray(0, found), items: Object.freeze(items) };
+  }
   const positions: number[] = [];
   const items: PickItem[] = [];
-  let candidate = 0;
-  let item = among && among.length > 0 ? among[0] : 0;
-  let from = among ? (among.length > 0 ? starts[among[0]] : text.length) : 0;
-  for (;;) {
-    const hit = text.indexOf(needle, from);
-    if (hit < 0) break;
-    while (starts[item + 1] <= hit) item++;
-    // A key ends at its item's last "\0": a hit reaching past it spans two keys.
-    if (hit + needle.length > starts[item + 1] - 1) {
-      from = hit + 1;
-      continue;
-    }
-    if (among) {
-      while (candidate < among.length && among[candidate] < item) candidate++;
-      if (candidate === among.length) break;
-      if (among[candidate] !== item) {
-        item = among[candidate];
-        from = starts[item];
+  {
+    const { text, starts } = index;
+    let item = 0;
+    let from = 0;
+    for (;;) {
+      const hit = text.indexOf(needle, from);
+      if (hit < 0) break;
+      while (starts[item + 1] <= hit) item++;
+      // A key ends at its item's last "\0": a hit reaching past it spans two keys.
+      if (hit + needle.length > starts[item + 1] - 1) {
+        from = hit + 1;
         continue;
       }
-      candidate++;
-    }
-    positions.push(item);
-    items.push(list[item]);
-    if (!among) {
+      positions.push(item);
+      items.push(list[item]);
       from = starts[item + 1];
-    } else if (candidate < among.length) {
-      item = among[candidate];
-      from = starts[item];
-    } else {
-      break;
     }
   }
   return { positions: Int32Array.from(positions), items: Object.freeze(items) };
