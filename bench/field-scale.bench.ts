@@ -63,6 +63,7 @@ try {
     const againTask: number[] = [];
     const typed: number[] = [];
     const plain: number[] = [];
+    const byText = new Map<string, { typed: number[]; plain: number[] }>();
     for (let run = 0; run < RUNS; run++) {
       await openSurveyForm(page, server.baseUrl);
       await pickUpToDistrict(page);
@@ -72,9 +73,17 @@ try {
       pick = await tehsilToVillageRows(page, 'Sinnar');
       again.push(pick.ms);
       againTask.push(pick.longestTask);
-      const keystrokes = await typeInVillageDialog(page, [...TYPED, ...RETYPED]);
+      const texts = [...TYPED, ...RETYPED];
+      const keystrokes = await typeInVillageDialog(page, texts);
       typed.push(...keystrokes.map((k) => k.ms));
       plain.push(...keystrokes.map((k) => k.plainMs));
+      keystrokes.forEach((k, i) => {
+        const key = `${i}:${JSON.stringify(texts[i])}`;
+        const entry = byText.get(key) ?? { typed: [], plain: [] };
+        entry.typed.push(k.ms);
+        entry.plain.push(k.plainMs);
+        byText.set(key, entry);
+      });
       await page.keyboard.press('Escape');
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -86,6 +95,7 @@ try {
       `  keystroke (${typed.length} typed): ${show('', summary(typed))}`,
       `  baseline loop over precomputed keys: ${show('', summary(plain))}`,
       `  ratio keystroke / baseline (medians): ${(summary(typed).median / summary(plain).median).toFixed(2)}; worst keystroke ${ms(summary(typed).max)} (frame 16.7 ms)`,
+      `  per text, keystroke/baseline medians: ${[...byText].map(([key, v]) => `${key.split(':').slice(1).join(':')} ${summary(v.typed).median.toFixed(0)}/${summary(v.plain).median.toFixed(0)}`).join(', ')}`,
     );
   }
   console.log(lines.join('\n'));
