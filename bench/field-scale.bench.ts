@@ -7,7 +7,7 @@
 // - keystrokes in the village pick dialog, several characters typed in turn (digits too,
 //   for ids match), against a loop over the same items' precomputed lower-case keys.
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { DEMO_USER, demoMasterRows } from '../server/src/admin/demo-data';
 import { systemClock } from '../server/src/framework/clock';
@@ -42,14 +42,20 @@ try {
   const keys = rows.filter((row) => row.kind === 'village').map((row) => `${row.id}\u0000${row.name}`.toLowerCase());
 
   const context = await profile.open({ viewport: { width: 390, height: 844 } });
-  const page = context.pages()[0] ?? (await context.newPage());
+  await watchLongTasks(context);
+  // The download's fixed 30-second wait runs out on a page clock of its own; the
+  // measurements run on a fresh page with the browser's real clock and timers.
+  const syncPage = context.pages()[0] ?? (await context.newPage());
+  syncPage.on('dialog', (dialog) => void dialog.accept());
+  await syncPage.clock.install();
+  await signInAndSync(syncPage, server.baseUrl, userId);
+  await syncPage.close();
+  const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(`${server.baseUrl}/`);
+  await page.waitForURL(/#\/home$/);
   const cdp = await context.newCDPSession(page);
-
-  await page.clock.install();
-  await watchLongTasks(page);
-  await signInAndSync(page, server.baseUrl, userId);
   await page.evaluate((list) => {
     (window as unknown as { benchKeys: string[] }).benchKeys = list;
   }, keys);
@@ -126,8 +132,8 @@ async function signInAndSync(page: Page, baseUrl: string, userId: string): Promi
 }
 
 /** Keeps the longest main-thread task since the last reset, from the browser's own long-task entries. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+async function watchLongTasks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     // tsx names the functions of evaluated code through this helper.
     (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
     const w = window as unknown as { benchLongest: number };
@@ -217,9 +223,9 @@ async function typeInVillageDialog(page: Page, texts: string[]): Promise<{ ms: n
       const started = performance.now();
       search.value = text;
       search.dispatchEvent(new Event('input', { bubbles: true }));
-      await Promise.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      void document.body.offsetHeight; // the layout of the new rows is part of the keystroke
+      // The page renders in a microtask after the input event; then the layout of the new rows.
+      for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+      void document.body.offsetHeight;
       const took = performance.now() - started;
 
       await settle();

@@ -3,8 +3,10 @@ import { loadSettings } from './frame/settings';
 import { startApp } from './frame/start';
 import { browserPlatform } from './platform/browser';
 
+// The page asks for the settings while this script loads (its preload link); this
+// fetch takes that answer. The server marks it no-cache, so it is never stale.
 async function fetchText(path: string): Promise<string> {
-  const response = await fetch(path, { cache: 'no-store' });
+  const response = await fetch(path);
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
   return response.text();
 }

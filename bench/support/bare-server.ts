@@ -2,6 +2,7 @@
 // real server's logger and compression, answering stored bytes and headers from memory.
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
+import { installCompression } from '../../server/src/framework/compression.js';
 import { loggerOptions } from '../../server/src/framework/logging.js';
 
 export interface BareAnswer {
@@ -19,6 +20,7 @@ const answers = new Map(
 );
 
 const app = Fastify({ logger: loggerOptions() });
+await installCompression(app);
 app.get('/bare/ping', async () => 'ok');
 app.all<{ Params: { name: string } }>('/bare/:name', async (request, reply) => {
   const answer = answers.get(request.params.name);

@@ -98,7 +98,7 @@ const SEASONS = pickList([
 ]);
 const NO_ITEMS = pickList([]);
 /** Rows of a master table read per statement. */
-const MASTER_SLICE_ROWS = 10_000;
+const MASTER_SLICE_ROWS = 5_000;
 
 /** The survey form: pick lists, checks, the local save and the reopening of a draft. */
 export class OffLineCropCuttingController implements SurveyFormState {
@@ -322,7 +322,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
   }
 
   /**
-   * Reads a master table in table order, a slice of rows per statement, all in
+   * Reads a master table in table order, 5,000 rows per statement, all in
    * this transaction: each slice reaches the page as a message of its own, so
    * 100,000 villages never hold the page up in one long task.
    */

@@ -19,17 +19,16 @@ export interface PickDialogSource {
 }
 
 /**
- * Every item's lower-case "id\0name" key, each followed by "\0", both as one
- * text and one by one. A search for a longer text runs `indexOf` over the one
- * text, which skips the items that do not match at string-search speed; a
- * single character, or a narrowing search among earlier matches, tests keys
- * one by one. `starts[i]` is where item i's key begins in the text;
- * `starts[n]` is the text's length.
+ * Every item's lower-case "id\0name" key, and for each character the
+ * ascending positions of the items whose key holds it. An item can only
+ * contain the text if it holds each of its characters, so a search tests only
+ * the items that hold the text's rarest character; a single character needs
+ * no test at all.
  */
 interface SearchIndex {
-  text: string;
   keys: string[];
-  starts: Int32Array;
+  /** By character code. */
+  holders: (number[] | undefined)[];
 }
 
 const indexes = new WeakMap<PickList, SearchIndex>();
@@ -41,41 +40,32 @@ const indexes = new WeakMap<PickList, SearchIndex>();
  */
 export class PickListBuilder {
   private readonly items: PickItem[] = [];
-  private readonly parts: string[] = [];
   private readonly keys: string[] = [];
-  private readonly starts: number[] = [];
-  private length = 0;
+  private readonly holders: (number[] | undefined)[] = [];
 
   add(items: readonly PickItem[]): void {
     const raw = new Array<string>(items.length);
-    for (let i = 0; i < items.length; i++) raw[i] = `${items[i].id}\u0000${items[i].name}\u0000`;
-    let part = raw.join('');
-    const folded = part.toLowerCase();
-    // Case folding that changed a key's length would shift the offsets; fold key by key then.
-    if (folded.length === part.length) {
-      part = folded;
-    } else {
-      for (let i = 0; i < raw.length; i++) raw[i] = `${String(items[i].id).toLowerCase()}\u0000${items[i].name.toLowerCase()}\u0000`;
-      part = raw.join('');
-    }
-    let offset = 0;
+    for (let i = 0; i < items.length; i++) raw[i] = `${items[i].id}\u0000${items[i].name}`;
+    // One case folding for the whole part; the "\n" between keys folds to itself.
+    const folded = raw.join('\n').toLowerCase().split('\n');
+    const sameShape = folded.length === raw.length;
     for (let i = 0; i < items.length; i++) {
-      const size = raw[i].length;
-      this.starts.push(this.length + offset);
-      this.keys.push(part.slice(offset, offset + size));
-      offset += size;
+      const key = sameShape ? folded[i] : `${String(items[i].id).toLowerCase()}\u0000${items[i].name.toLowerCase()}`;
+      const position = this.items.length;
       this.items.push(items[i]);
+      this.keys.push(key);
+      for (let c = 0; c < key.length; c++) {
+        const code = key.charCodeAt(c);
+        const holding = this.holders[code];
+        if (holding === undefined) this.holders[code] = [position];
+        else if (holding[holding.length - 1] !== position) holding.push(position);
+      }
     }
-    this.parts.push(part);
-    this.length += part.length;
   }
 
   finish(): PickList {
     const list = Object.freeze(this.items);
-    const starts = new Int32Array(this.starts.length + 1);
-    for (let i = 0; i < this.starts.length; i++) starts[i] = this.starts[i];
-    starts[this.starts.length] = this.length;
-    indexes.set(list, { text: this.parts.join(''), keys: this.keys, starts });
+    indexes.set(list, { keys: this.keys, holders: this.holders });
     return list;
   }
 }
@@ -97,49 +87,36 @@ function indexOf(list: PickList): SearchIndex {
   return index;
 }
 
+const NOBODY: readonly number[] = [];
+
 /** Items found by one search: positions in the searched list, ascending, and the items themselves. */
 interface Found {
-  positions: Int32Array;
+  positions: readonly number[];
   items: PickList;
 }
 
-/** The items whose key contains `needle`; with `among`, only those among these ascending positions. */
-function search(list: PickList, needle: string, among?: Int32Array): Found {
-  const index = indexOf(list);
-  if (among || needle.length === 1) {
-    const { keys } = index;
-    const count = among ? among.length : keys.length;
-    const positions = new Int32Array(count);
-    let found = 0;
-    for (let n = 0; n < count; n++) {
-      const position = among ? among[n] : n;
-      if (keys[position].includes(needle)) positions[found++] = position;
-    }
-    const items = new Array<PickItem>(found);
-    for (let n = 0; n < found; n++) items[n] = list[positions[n]];
-    return { positions: positions.subarray(0, found), items: Object.freeze(items) };
+/**
+ * The items whose key contains `needle`, tested among the holders of its
+ * rarest character, or among `among` (earlier matches) when that is fewer.
+ */
+function search(list: PickList, needle: string, among?: readonly number[]): Found {
+  const { keys, holders } = indexOf(list);
+  let candidates: readonly number[] | undefined = among;
+  for (let c = 0; c < needle.length; c++) {
+    const holding = holders[needle.charCodeAt(c)] ?? NOBODY;
+    if (!candidates || holding.length < candidates.length) candidates = holding;
   }
-  const positions: number[] = [];
-  const items: PickItem[] = [];
-  {
-    const { text, starts } = index;
-    let item = 0;
-    let from = 0;
-    for (;;) {
-      const hit = text.indexOf(needle, from);
-      if (hit < 0) break;
-      while (starts[item + 1] <= hit) item++;
-      // A key ends at its item's last "\0": a hit reaching past it spans two keys.
-      if (hit + needle.length > starts[item + 1] - 1) {
-        from = hit + 1;
-        continue;
-      }
-      positions.push(item);
-      items.push(list[item]);
-      from = starts[item + 1];
-    }
+  const pool = candidates ?? NOBODY;
+  let positions: number[];
+  if (needle.length === 1 && pool !== among) {
+    positions = pool as number[];
+  } else {
+    positions = [];
+    for (let n = 0; n < pool.length; n++) if (keys[pool[n]].includes(needle)) positions.push(pool[n]);
   }
-  return { positions: Int32Array.from(positions), items: Object.freeze(items) };
+  const items = new Array<PickItem>(positions.length);
+  for (let n = 0; n < positions.length; n++) items[n] = list[positions[n]];
+  return { positions, items: Object.freeze(items) };
 }
 
 /** The items whose id or name contains `text`, ignoring case, in list order. */
