@@ -287,12 +287,10 @@ export class OffLineCropCuttingController implements SurveyFormState {
   }
 
   fnVillageList(): Promise<void> {
-    if (this.villageTable) {
-      return this.villageTable.then((list) => {
-        this.getOffLineVillage = list;
-      });
-    }
-    return this.inOwnTransaction((tx) => this.queueVillages(tx));
+    this.villageTable ??= this.readVillageTable();
+    return this.villageTable.then((list) => {
+      this.getOffLineVillage = list;
+    });
   }
 
   fnCropList(): Promise<void> {
@@ -312,12 +310,13 @@ export class OffLineCropCuttingController implements SurveyFormState {
     });
   }
 
-  private queueVillages(tx: SqlTransaction): void {
-    let settle: (list: PickList) => void = () => undefined;
-    this.villageTable = new Promise((resolve) => (settle = resolve));
-    this.queueMaster(tx, 'village', (list) => {
-      this.getOffLineVillage = list;
-      settle(list);
+  private readVillageTable(): Promise<PickList> {
+    let read: PickList | null = null;
+    return this.inOwnTransaction((tx) => this.queueMaster(tx, 'village', (list) => (read = list))).then(() => {
+      if (read !== null) return read;
+      // The read did not happen: the next tehsil pick tries again, and the list keeps what it holds.
+      this.villageTable = null;
+      return this.getOffLineVillage;
     });
   }
 
@@ -329,7 +328,8 @@ export class OffLineCropCuttingController implements SurveyFormState {
   private queueMaster(tx: SqlTransaction, kind: MasterKind, apply: (list: PickList, rows: SqlRow[]) => void): void {
     const { table, idKey, nameKey } = MASTER_LISTS[kind];
     const extra = kind === 'state' ? ', UserId' : '';
-    const sql = `SELECT ID AS rowId, ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table} WHERE ID > ? ORDER BY ID LIMIT ${MASTER_SLICE_ROWS}`;
+    // The row number is named by its table: in SQLite a bare ID here would mean the "id" alias.
+    const sql = `SELECT ${table}.ID AS rowNumber, ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table} WHERE ${table}.ID > ? ORDER BY ${table}.ID LIMIT ${MASTER_SLICE_ROWS}`;
     const list = new PickListBuilder();
     const rows: SqlRow[] = [];
     const readFrom = (tx: SqlTransaction, afterRowId: number) =>
@@ -340,7 +340,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
           list.add(result.rows.map((row): PickItem => ({ id: Number(row.id), name: storedText(row.name) })));
           rows.push(...result.rows);
           const last = result.rows.at(-1);
-          if (result.rows.length === MASTER_SLICE_ROWS && last) readFrom(tx, Number(last.rowId));
+          if (result.rows.length === MASTER_SLICE_ROWS && last) readFrom(tx, Number(last.rowNumber));
           else apply(list.finish(), rows);
         },
         // A master table that is missing before the first sync leaves its list empty.
@@ -508,7 +508,10 @@ export class OffLineCropCuttingController implements SurveyFormState {
       this.queueMaster(tx, 'tehsil', (list) => (this.getLineTehsils = list));
       this.queueInsuranceCompanies(tx);
       this.queueMaster(tx, 'crop', (list) => (this.getCropList = list));
-      this.queueVillages(tx);
+      this.queueMaster(tx, 'village', (list) => {
+        this.getOffLineVillage = list;
+        this.villageTable = Promise.resolve(list);
+      });
       const traces = [this.LocationTrackerList, this.LocationTrackerListB, this.LocationTrackerListC];
       TRACE_FLAGS.forEach((flag, area) => {
         tx.executeSql(

@@ -76,7 +76,7 @@ export function pickList(items: PickItem[]): PickList {
   return builder.finish();
 }
 
-function indexOf(list: PickList): SearchIndex {
+function searchIndexOf(list: PickList): SearchIndex {
   let index = indexes.get(list);
   if (!index) {
     const builder = new PickListBuilder();
@@ -100,7 +100,7 @@ interface Found {
  * rarest character, or among `among` (earlier matches) when that is fewer.
  */
 function search(list: PickList, needle: string, among?: readonly number[]): Found {
-  const { keys, holders } = indexOf(list);
+  const { keys, holders } = searchIndexOf(list);
   let candidates: readonly number[] | undefined = among;
   for (let c = 0; c < needle.length; c++) {
     const holding = holders[needle.charCodeAt(c)] ?? NOBODY;
