@@ -5,7 +5,8 @@
 // the time to the sign-in screen against the same page's own HTML arriving: the
 // fastest a first screen can be. With Lighthouse installed (VELMORA_LIGHTHOUSE, or
 // node_modules/.bin/lighthouse) it also prints Lighthouse's mobile performance score.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,12 +82,13 @@ try {
   console.log(`  requests of the first run (start -> end, bytes on the wire, encoding):\n${chain.join('\n')}`);
   console.log(`  page HTML arrived: median ${ms(html.median)} (min ${ms(html.min)}, max ${ms(html.max)})`);
   console.log(`  sign-in screen shown: median ${ms(signIn.median)} (min ${ms(signIn.min)}, max ${ms(signIn.max)}); ratio to the HTML alone ${(signIn.median / html.median).toFixed(2)}`);
-  lighthouse(`${server.baseUrl}/`);
+  await lighthouse(`${server.baseUrl}/`);
 } finally {
   await server.close();
 }
 
-function lighthouse(url: string): void {
+/** Run beside the server of this process, so never with a call that blocks it. */
+async function lighthouse(url: string): Promise<void> {
   const bin = process.env.VELMORA_LIGHTHOUSE ?? join(root, 'node_modules', '.bin', 'lighthouse');
   if (!existsSync(bin)) {
     console.log('  Lighthouse: not installed here (set VELMORA_LIGHTHOUSE to its command to include it)');
@@ -97,7 +99,7 @@ function lighthouse(url: string): void {
   try {
     for (let run = 0; run < 3; run++) {
       const report = join(folder, `report-${run}.json`);
-      const result = spawnSync(
+      await promisify(execFile)(
         bin,
         [
           url,
@@ -109,9 +111,8 @@ function lighthouse(url: string): void {
           `--chrome-path=${CHROMIUM_PATH}`,
           `--chrome-flags=--headless=new --disable-gpu --no-first-run --disable-background-networking${process.getuid?.() === 0 ? ' --no-sandbox' : ''}`,
         ],
-        { encoding: 'utf8' },
+        { timeout: 180_000 },
       );
-      if (result.status !== 0) throw new Error(`lighthouse failed: ${result.stderr}`);
       const parsed = JSON.parse(readFileSync(report, 'utf8')) as { categories: { performance: { score: number } } };
       scores.push(parsed.categories.performance.score);
     }
