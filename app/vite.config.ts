@@ -6,9 +6,12 @@ import { serviceWorker } from './build/service-worker-plugin';
 // `npm run dev` serves the app with hot reload; API calls and the settings
 // go to a running server (VELMORA_DEV_SERVER, default http://127.0.0.1:8080).
 const server = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8080';
+// Names the build on the page (<html data-build>); the app's version unless the build is told otherwise.
+const buildId = process.env.VELMORA_BUILD_ID ?? process.env.npm_package_version ?? 'dev';
 
 export default defineConfig({
   base: './',
+  define: { __VELMORA_BUILD__: JSON.stringify(buildId) },
   plugins: [vue(), serviceWorker(), precompress()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

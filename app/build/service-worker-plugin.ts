@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 
@@ -10,11 +12,16 @@ export const SERVICE_WORKER_FILE = 'service-worker.js';
  * build's files to store at install and a version that changes with them.
  */
 export function serviceWorker(): Plugin {
+  let publicDir = '';
   return {
     name: 'velmora-service-worker',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     async generateBundle(_options, bundle) {
-      const files = ['./', ...Object.keys(bundle).filter((file) => !file.endsWith('.map'))].sort();
+      // The manifest and icons come from the public folder, which is not part of the bundle.
+      const files = ['./', ...Object.keys(bundle).filter((file) => !file.endsWith('.map')), ...publicFiles(publicDir)].sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const result = await build({
         configFile: false,
@@ -35,4 +42,15 @@ export function serviceWorker(): Plugin {
       }
     },
   };
+}
+
+function publicFiles(folder: string): string[] {
+  if (!folder) return [];
+  try {
+    return readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(folder, `${entry.parentPath}/${entry.name}`).split('\\').join('/'));
+  } catch {
+    return [];
+  }
 }

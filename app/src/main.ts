@@ -1,5 +1,7 @@
 import './styles.css';
+import { startServiceWorker } from './frame/app-update';
 import { loadSettings } from './frame/settings';
+import { ALREADY_OPEN, holdTheOnlyTab } from './frame/single-tab';
 import { startApp } from './frame/start';
 import { browserPlatform } from './platform/browser';
 
@@ -11,16 +13,35 @@ async function fetchText(path: string): Promise<string> {
   return response.text();
 }
 
-// The app keeps itself on the phone so that it opens without a network.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  navigator.serviceWorker.register('./service-worker.js').catch((error: unknown) => console.debug('service worker', error));
+/** A message in place of the app, which does nothing else in this tab. */
+function showInstead(text: string): void {
+  const target = document.querySelector('#app');
+  if (!target) return;
+  const message = document.createElement('p');
+  message.className = 'standalone-message';
+  message.setAttribute('role', 'alert');
+  message.textContent = text;
+  target.replaceChildren(message);
 }
 
-loadSettings(fetchText).then(
-  (settings) => startApp('#app', settings, browserPlatform()),
-  (error: unknown) => {
-    const target = document.querySelector('#app');
-    if (target) target.textContent = 'Velmora could not read its settings. Please contact the administrator.';
+async function boot(): Promise<void> {
+  // Which version runs, for support and for the update checks.
+  document.documentElement.dataset.build = __VELMORA_BUILD__;
+  if (!(await holdTheOnlyTab())) return showInstead(ALREADY_OPEN);
+  // The app keeps itself on the phone so that it opens without a network.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    const restarting = await startServiceWorker('./service-worker.js').catch((error: unknown) => {
+      console.debug('service worker', error);
+      return false;
+    });
+    if (restarting) return;
+  }
+  try {
+    startApp('#app', await loadSettings(fetchText), browserPlatform());
+  } catch (error) {
+    showInstead('Velmora could not read its settings. Please contact the administrator.');
     console.error(error);
-  },
-);
+  }
+}
+
+void boot();

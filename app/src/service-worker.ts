@@ -1,25 +1,27 @@
 /// <reference lib="webworker" />
 // Keeps the app itself on the phone, so that it starts and restarts in the
-// field without a network. Its files are stored at install; the page and the
-// settings are asked of the network first and fall back to the stored copy.
-// API calls are never stored.
+// field without a network. Each build's files are stored at install, under the
+// build's version; the page and its code always come from the same version, so
+// a new deployment never mixes with the running one. A new version waits until
+// the app tells it to take over (at the next start, or when the officer accepts
+// the update): a form open on the phone keeps the code it was opened with.
+// The settings are asked of the network first; API calls are never stored.
+
+import { TAKE_OVER } from './update-protocol';
 
 declare const PRECACHE_FILES: string[];
 declare const PRECACHE_VERSION: string;
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 const CACHE = `velmora-app-${PRECACHE_VERSION}`;
+const PAGE = new URL('./', scope.registration.scope).href;
+const INDEX = new URL('index.html', scope.registration.scope).href;
 const precached = new Set(PRECACHE_FILES.map((file) => new URL(file, scope.registration.scope).href));
-/** Stored at install too, but asked of the network first so a changed deployment is seen at once. */
 const SETTINGS = new URL('settings.json', scope.registration.scope).href;
 
+
 scope.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([...precached, SETTINGS]))
-      .then(() => scope.skipWaiting()),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...precached, SETTINGS])));
 });
 
 scope.addEventListener('activate', (event) => {
@@ -31,40 +33,40 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
+scope.addEventListener('message', (event) => {
+  if (event.data === TAKE_OVER) void scope.skipWaiting();
+});
+
 scope.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== scope.location.origin || url.pathname.includes('/api/')) return;
   const address = url.origin + url.pathname;
-  if (precached.has(address) && request.mode !== 'navigate' && address !== SETTINGS) {
-    event.respondWith(storedFirst(request));
+  if (address === SETTINGS) {
+    event.respondWith(networkFirst(request));
+  } else if (address === PAGE || address === INDEX || precached.has(address)) {
+    event.respondWith(storedFirst(address === INDEX ? PAGE : address, request));
   } else {
-    event.respondWith(networkFirst(request, request.mode === 'navigate'));
+    event.respondWith(networkFirst(request));
   }
 });
 
-async function storedFirst(request: Request): Promise<Response> {
-  const stored = await caches.match(request, { ignoreSearch: true });
-  return stored ?? fetchAndStore(request);
+/** This version's own copy; the network only for a file it could not store. */
+async function storedFirst(address: string, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const stored = await cache.match(address);
+  return stored ?? fetch(request);
 }
 
-async function networkFirst(request: Request, isPage: boolean): Promise<Response> {
+async function networkFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
   try {
-    return await fetchAndStore(request);
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic') void cache.put(request, response.clone());
+    return response;
   } catch (error) {
-    const stored =
-      (await caches.match(request, { ignoreSearch: true })) ??
-      (isPage ? await caches.match(new URL('./', scope.registration.scope).href) : undefined);
+    const stored = (await cache.match(request, { ignoreSearch: true })) ?? (request.mode === 'navigate' ? await cache.match(PAGE) : undefined);
     if (stored) return stored;
     throw error;
   }
-}
-
-async function fetchAndStore(request: Request): Promise<Response> {
-  const response = await fetch(request);
-  if (response.ok && response.type === 'basic') {
-    const copy = response.clone();
-    void caches.open(CACHE).then((cache) => cache.put(request, copy));
-  }
-  return response;
 }

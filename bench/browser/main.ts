@@ -37,8 +37,9 @@ function controller(): OffLineCropCuttingController {
       clearWatch: () => undefined,
       getCurrentPosition: () => undefined,
     },
-    camera: { takePicture: async () => null },
+    camera: { takePicture: async () => null, takePictureData: () => Promise.reject(new Error('no camera in the benchmark')) },
     files: opfsFiles,
+    storage: { keepData: () => undefined },
   });
 }
 

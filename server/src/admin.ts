@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDemo } from './admin/demo.js';
+import { formatOutbox } from './admin/outbox.js';
+import { exportSurveys } from './admin/export.js';
 import { ImportError, importMasterFile } from './admin/master-import.js';
 import { readSecretLine } from './admin/read-secret.js';
 import { AdminError, addUser } from './admin/users.js';
 import { loadSettings, SettingsError } from './framework/settings.js';
+import { FolderPhotoStore } from './photos/folder-photo-store.js';
 import { migrateToLatest, openStore, type Store } from './store/database.js';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -16,7 +19,13 @@ const USAGE = `Usage: npm run admin -- <command>
       Imports master data; header "kind,id,name,user", kind one of
       state, district, tehsil, village, crop, insurance. Re-importing changes nothing.
   demo
-      Adds the demo officer and the demo master data.`;
+      Adds the demo officer and the demo master data.
+  outbox [--count <n>]
+      Shows the latest messages to users (one-time passwords), newest first,
+      when no mail server is configured. 10 unless --count says otherwise.
+  export <folder>
+      Writes every survey with its traces and photos into a new folder: surveys.csv,
+      traces.csv, photos.csv, surveys.geojson, boundaries.geojson and photos/.`;
 
 async function run(args: string[], store: Store): Promise<void> {
   const [command, sub, ...rest] = args;
@@ -52,6 +61,25 @@ async function run(args: string[], store: Store): Promise<void> {
         : `Demo officer already present; sign-in details were written to ${result.credentialsFile} when it was created`,
     );
     console.log(`Demo master data in place (${result.villages} villages).`);
+    return;
+  }
+  if (command === 'outbox') {
+    const { values } = parseArgs({ args: args.slice(1), options: { count: { type: 'string' } } });
+    const count = values.count === undefined ? 10 : Number(values.count);
+    if (!Number.isInteger(count) || count < 1) throw new AdminError(USAGE);
+    const settings = loadSettings();
+    if (settings.smtp) console.log(`Messages go by e-mail through ${settings.smtp.host}; the outbox holds only older ones.`);
+    console.log(await formatOutbox(settings.dataDir, count));
+    return;
+  }
+  if (command === 'export' && sub !== undefined && rest.length === 0) {
+    const settings = loadSettings();
+    const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), sub);
+    const result = await exportSurveys(store.db, new FolderPhotoStore(settings.photoDir), folder);
+    console.log(
+      `Exported ${result.surveys} surveys, ${result.tracePoints} trace points, ${result.boundaries} boundaries and ` +
+        `${result.photos} photos (${result.photoFiles} files) to ${folder}`,
+    );
     return;
   }
   throw new AdminError(USAGE);

@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
-import { ACCESS_TOKEN_HEADER } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, SURVEY_PATHS } from '@velmora/wire';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
 import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './framework/context.js';
@@ -10,11 +11,16 @@ import { loggerOptions, type LogOptions } from './framework/logging.js';
 import type { Settings } from './framework/settings.js';
 import { installStaticApp } from './framework/static-app.js';
 import { installTokenCheck } from './framework/token-check.js';
+import { FolderPhotoStore } from './photos/folder-photo-store.js';
+import type { PhotoStore } from './photos/photo-store.js';
 import { appSettingsRoutes } from './routes/app-settings.js';
+import { cropCuttingRoutes } from './routes/crop-cutting.js';
 import { cropCuttingListRoutes } from './routes/crop-cutting-list.js';
 import { fillDistrictTableRoutes } from './routes/fill-district-table.js';
 import { fillStateTableRoutes } from './routes/fill-state-table.js';
+import { fileUploadRoutes } from './routes/file-upload.js';
 import { fillTehsilTableRoutes } from './routes/fill-tehsil-table.js';
+import { getUploadDataTableRoutes } from './routes/get-upload-data-table.js';
 import { insuranceCompanyRoutes } from './routes/insurance-company.js';
 import { loginRoutes } from './routes/login.js';
 import type { Db } from './store/database.js';
@@ -25,16 +31,19 @@ export interface BuildOptions {
   db: Db;
   clock?: Clock;
   log?: LogOptions | false;
+  /** Where photo files go; a folder at the photo folder setting by default. */
+  photos?: PhotoStore;
 }
 
 export interface VelmoraServer {
   app: FastifyInstance;
   /** The token the app must send; generated into the data folder when not configured. */
   accessToken: string;
+  photos: PhotoStore;
 }
 
 /** Builds the HTTP server without listening, so tests can run it in-process. */
-export async function buildServer({ settings, db, clock = systemClock, log }: BuildOptions): Promise<VelmoraServer> {
+export async function buildServer({ settings, db, clock = systemClock, log, photos }: BuildOptions): Promise<VelmoraServer> {
   const accessToken = resolveAccessToken(settings.accessToken, settings.dataDir);
   const app = Fastify({
     logger: log === false ? false : loggerOptions(log),
@@ -42,7 +51,9 @@ export async function buildServer({ settings, db, clock = systemClock, log }: Bu
     // Room for long user ids in list paths; the router's default is 100 characters.
     routerOptions: { maxParamLength: 256 },
   });
-  const ctx: ServerContext = { settings, db, clock, accessToken };
+  const delivery = deliveryFor(settings, () => clock.now());
+  const photoStore = photos ?? new FolderPhotoStore(settings.photoDir);
+  const ctx: ServerContext = { settings, db, clock, accessToken, delivery, photos: photoStore };
 
   installErrorHandling(app);
   await installCompression(app);
@@ -55,7 +66,8 @@ export async function buildServer({ settings, db, clock = systemClock, log }: Bu
       allowedHeaders: [ACCESS_TOKEN_HEADER, 'content-type'],
     });
   }
-  installTokenCheck(app, accessToken);
+  // The phone sends these as plain posts and file transfers: the session cookie, no token.
+  installTokenCheck(app, accessToken, [SURVEY_PATHS.recordUpload, SURVEY_PATHS.uploadLog, SURVEY_PATHS.photo]);
 
   appSettingsRoutes(app, ctx);
   loginRoutes(app, ctx);
@@ -64,7 +76,10 @@ export async function buildServer({ settings, db, clock = systemClock, log }: Bu
   fillTehsilTableRoutes(app, ctx);
   insuranceCompanyRoutes(app, ctx);
   cropCuttingListRoutes(app, ctx);
+  cropCuttingRoutes(app, ctx);
+  fileUploadRoutes(app, ctx);
+  getUploadDataTableRoutes(app, ctx);
   await installStaticApp(app, settings.appDir);
 
-  return { app, accessToken };
+  return { app, accessToken, photos: ctx.photos };
 }

@@ -5,6 +5,7 @@ import { addUser } from './admin/users.js';
 import { buildServer } from './app.js';
 import { ManualClock, type Clock } from './framework/clock.js';
 import type { LogOptions } from './framework/logging.js';
+import type { PhotoStore } from './photos/photo-store.js';
 import { loadSettings, type Settings } from './framework/settings.js';
 import { migrateToLatest, openSqlite, SQLITE_FILE, type Store } from './store/database.js';
 import { importMasterRows, type MasterImportRow, type MasterImportSummary } from './store/master.js';
@@ -32,6 +33,7 @@ export interface TestServer<C extends Clock = ManualClock> {
   clock: C;
   store: Store;
   settings: Settings;
+  photos: PhotoStore;
   addUser(user: { userId: string; password: string; userName?: string; email?: string; mobile?: string }): Promise<void>;
   importMaster(rows: readonly MasterImportRow[]): Promise<MasterImportSummary>;
   close(): Promise<void>;
@@ -39,13 +41,20 @@ export interface TestServer<C extends Clock = ManualClock> {
 
 export async function startTestServer<C extends Clock = ManualClock>(options: TestServerOptions = {}): Promise<TestServer<C>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-  const settings: Settings = { ...loadSettings({}), dataDir, port: 0, host: '127.0.0.1', ...options.settings };
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    photoDir: path.join(dataDir, 'photos'),
+    port: 0,
+    host: '127.0.0.1',
+    ...options.settings,
+  };
   const ownsStore = options.store === undefined;
   const store = options.store ?? openSqlite(path.join(settings.dataDir, SQLITE_FILE));
   const clock = (options.clock ?? new ManualClock()) as C;
   await migrateToLatest(store);
 
-  const { app, accessToken } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false });
+  const { app, accessToken, photos } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false });
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 
   return {
@@ -54,6 +63,7 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
     clock,
     store,
     settings,
+    photos,
     addUser: (user) => addUser(store.db, { userName: `Officer ${user.userId}`, ...user }, clock.now()),
     importMaster: (rows) => store.db.transaction().execute((tx) => importMasterRows(tx, rows)),
     async close() {

@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_CREDENTIALS_FILE, runDemo } from './admin/demo.js';
 import { buildServer } from './app.js';
+import { wantsPrettyLogs } from './framework/logging.js';
+import { describeListenError, ensurePortFree, PortTakenError } from './framework/port-check.js';
 import { loadSettings, SettingsError } from './framework/settings.js';
 import { migrateToLatest, openStore } from './store/database.js';
 import { countUsers } from './store/users.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Before anything is written: a taken port must not leave a half-made data folder behind.
+  await ensurePortFree(settings.port, settings.host);
   const store = openStore(settings);
   await migrateToLatest(store);
 
@@ -17,8 +21,14 @@ async function main(): Promise<void> {
     console.log(`Empty database: added the demo officer and ${demo.villages} demo villages.`);
   }
 
-  const { app } = await buildServer({ settings, db: store.db });
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const { app } = await buildServer({ settings, db: store.db, log: { pretty: wantsPrettyLogs(process.env, process.stdout.isTTY === true) } });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await store.close();
+    throw describeListenError(error, settings.port, settings.host);
+  }
   console.log(`Velmora server listening on ${address} (data: ${store.location})`);
   const credentials = path.join(settings.dataDir, DEMO_CREDENTIALS_FILE);
   if (fs.existsSync(credentials)) console.log(`Demo sign-in details: ${credentials}`);
@@ -32,6 +42,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof PortTakenError ? error.message : error);
   process.exitCode = 1;
 });

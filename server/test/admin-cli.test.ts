@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MASTER_LISTS } from '@velmora/wire';
+import { LOGIN_PATHS, MASTER_LISTS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { openSqlite, SQLITE_FILE } from '../src/store/database.js';
@@ -100,6 +100,30 @@ describe('admin commands', () => {
     await server.close();
     server = undefined;
     await store.close();
+  });
+
+  it('outbox shows the latest messages, newest first', async () => {
+    expect(admin(dataDir, ['outbox']).stdout).toContain('The outbox is empty.');
+    const store = openSqlite(path.join(dataDir, SQLITE_FILE));
+    server = await startTestServer({ store, settings: { dataDir } });
+    await server.addUser({ userId: 'mina', password: 'mina password', email: 'mina@field.example', mobile: '+91 90000 33333' });
+    const client = new ApiClient(server.baseUrl, server.accessToken);
+    for (let n = 0; n < 3; n++) {
+      await client.post(`${LOGIN_PATHS.generateOtp}?k=0.5`, { UserId: 'mina', Password: '', Confirm: '', OTP: '', OldPassword: '' });
+      server.clock.advance(60_000);
+    }
+    await server.close();
+    server = undefined;
+    await store.close();
+
+    const run = admin(dataDir, ['outbox', '--count', '2']);
+    expect(run.status, run.stderr).toBe(0);
+    const headers = run.stdout.split('\n').filter((line) => /^\d{4}-\d\d-\d\dT/.test(line));
+    expect(headers).toEqual([
+      '2026-12-23T06:32:00.000Z  to mina@field.example, +91 90000 33333',
+      '2026-12-23T06:31:00.000Z  to mina@field.example, +91 90000 33333',
+    ]);
+    expect(run.stdout).toMatch(/Subject: Velmora password reset\n\nYour Velmora one-time password is \d{6}\./);
   });
 
   it('explains its usage for an unknown command', () => {

@@ -48,16 +48,19 @@ describe('HTTP frame', () => {
       }
     });
 
-    it('lets the right token through to the routes, where unknown and not yet offered paths answer 404', async () => {
+    it('lets the right token through to the routes, where unknown paths answer 404', async () => {
       const statuses = [];
       for (const [method, apiPath] of API_REQUESTS) {
         statuses.push((await client.request(method, apiPath, { body: method === 'POST' ? {} : undefined })).status);
       }
-      // Sign-in refuses the empty record (400), LogOff succeeds, session-bound ones want a session.
-      expect(statuses).toEqual([400, 200, 401, 401, ...MASTER_KINDS.map(() => 401), 404, 404]);
+      // Sign-in and the OTP request refuse the empty record (400), LogOff succeeds, session-bound ones want a session.
+      expect(statuses).toEqual([400, 200, 401, 401, ...MASTER_KINDS.map(() => 401), 400, 404]);
+      // The password requests refuse an empty record; the change wants a session first.
+      const passwordStatuses = [];
       for (const name of ['generateOtp', 'verifyOtp', 'forgetPassword', 'changePassword'] as const) {
-        expect((await client.post(`${LOGIN_PATHS[name]}?k=0.5`, {})).status).toBe(404);
+        passwordStatuses.push((await client.post(`${LOGIN_PATHS[name]}?k=0.5`, {})).status);
       }
+      expect(passwordStatuses).toEqual([400, 400, 400, 401]);
     });
   });
 

@@ -46,6 +46,34 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [{}, undefined],
+    [
+      { VELMORA_SMTP_HOST: 'mail.example', VELMORA_SMTP_FROM: 'otp@velmora.example' },
+      { host: 'mail.example', port: 587, secure: false, login: undefined, from: 'otp@velmora.example' },
+    ],
+    [
+      { VELMORA_SMTP_HOST: 'mail.example', VELMORA_SMTP_PORT: '465', VELMORA_SMTP_FROM: 'otp@velmora.example' },
+      { host: 'mail.example', port: 465, secure: true, login: undefined, from: 'otp@velmora.example' },
+    ],
+    [
+      {
+        VELMORA_SMTP_HOST: 'mail.example',
+        VELMORA_SMTP_SECURE: 'on',
+        VELMORA_SMTP_USER: 'velmora',
+        VELMORA_SMTP_PASSWORD: ' spaced secret ',
+        VELMORA_SMTP_FROM: 'otp@velmora.example',
+      },
+      { host: 'mail.example', port: 465, secure: true, login: { user: 'velmora', password: ' spaced secret ' }, from: 'otp@velmora.example' },
+    ],
+    [
+      { VELMORA_SMTP_HOST: 'mail.example', VELMORA_SMTP_PORT: '2525', VELMORA_SMTP_SECURE: 'off', VELMORA_SMTP_FROM: 'otp@velmora.example' },
+      { host: 'mail.example', port: 2525, secure: false, login: undefined, from: 'otp@velmora.example' },
+    ],
+  ])('reads the mail server from %j', (env, smtp) => {
+    expect(loadSettings(env).smtp).toEqual(smtp);
+  });
+
+  it.each([
     ['a lower-case token', { VELMORA_ACCESS_TOKEN: 'ab'.repeat(24) }, /VELMORA_ACCESS_TOKEN/],
     ['a short token', { VELMORA_ACCESS_TOKEN: 'AB12' }, /VELMORA_ACCESS_TOKEN/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
@@ -53,6 +81,9 @@ describe('settings from the environment', () => {
     ['a MySQL address', { DATABASE_URL: 'mysql://localhost/x' }, /DATABASE_URL/],
     ['an unclear flag', { VELMORA_COOKIE_SECURE: 'maybe' }, /VELMORA_COOKIE_SECURE/],
     ['an unknown time zone', { VELMORA_TIME_ZONE: 'Mars/Olympus' }, /VELMORA_TIME_ZONE/],
+    ['a mail server without a sender', { VELMORA_SMTP_HOST: 'mail.example' }, /VELMORA_SMTP_FROM/],
+    ['a mail user without a password', { VELMORA_SMTP_HOST: 'mail.example', VELMORA_SMTP_FROM: 'a@b.example', VELMORA_SMTP_USER: 'u' }, /VELMORA_SMTP_PASSWORD/],
+    ['mail settings without a mail server', { VELMORA_SMTP_USER: 'u', VELMORA_SMTP_PASSWORD: 'p' }, /VELMORA_SMTP_HOST/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

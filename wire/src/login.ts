@@ -62,13 +62,24 @@ export interface LoggedInUser {
   CurrentDate: string;
 }
 
-/** Body of the four password requests, sent whole whichever fields a request needs. */
+/** Fields of the password requests' body, in the order they travel. */
+export const FORGET_PASSWORD_FIELDS = ['UserId', 'Password', 'Confirm', 'OTP', 'OldPassword'] as const;
+
+/**
+ * Body of the four password requests, sent whole whichever fields a request needs.
+ * `OTP` comes from a numeric field: empty text until typed, a number once typed,
+ * null when typed and cleared again.
+ */
 export interface ForgetPasswordRecord {
   UserId: string;
   Password: string;
   Confirm: string;
   OTP: number | string | null;
   OldPassword: string;
+}
+
+export function emptyForgetPassword(): ForgetPasswordRecord {
+  return { UserId: '', Password: '', Confirm: '', OTP: '', OldPassword: '' };
 }
 
 export const LOGIN_PATHS = {

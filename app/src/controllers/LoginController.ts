@@ -1,4 +1,5 @@
 import type { SignInAnswerRow } from '@velmora/wire';
+import { statusFailureMessage } from '../frame/failure-messages';
 import type { RootState } from '../frame/root-state';
 import type { DevicePort } from '../platform/device';
 import type { DialogsPort } from '../platform/dialogs';
@@ -13,18 +14,23 @@ export interface LoginControllerDeps {
   navigation: NavigationPort;
 }
 
-/** The message shown for a refused or failed sign-in, by transport status. */
-export function signInFailureMessage(status: number): string {
-  switch (status) {
-    case 0:
-      return 'Your internet connection is not working, Please verify internet connection and relogin once again';
-    case 404:
-      return 'Requested page not found. [404]';
-    case 500:
-      return 'Internal Server Error [500]';
-    default:
-      return 'Error, Username or password is incorrect';
-  }
+/**
+ * The message shown for a refused or failed sign-in, by transport status.
+ * A 429 is the server's sign-in limit: telling the officer the password is
+ * wrong would send them trying the right one until the limit ends.
+ */
+export function signInFailureMessage(status: number, retryAfter?: string, now: number = Date.now()): string {
+  if (status === 429) return tooManyAttemptsMessage(retryAfter, now);
+  return statusFailureMessage(status) ?? 'Error, Username or password is incorrect';
+}
+
+/** Retry-After is either whole seconds or an HTTP date; the wait is told in whole minutes, rounded up. */
+function tooManyAttemptsMessage(retryAfter: string | undefined, now: number): string {
+  const text = retryAfter?.trim() ?? '';
+  const waitMs = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  if (!Number.isFinite(waitMs)) return 'Too many sign-in attempts. Please try again later.';
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many sign-in attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
 /**
@@ -70,7 +76,7 @@ export class LoginController {
         root.LogID = logIdOf(outcome.data);
         navigation.go('/home');
       } else {
-        root.showMessage(signInFailureMessage(outcome.status), 'error');
+        root.showMessage(signInFailureMessage(outcome.status, outcome.retryAfter), 'error');
       }
     } finally {
       this.signingIn = false;

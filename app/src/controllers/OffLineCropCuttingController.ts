@@ -10,6 +10,7 @@ import type { DialogsPort } from '../platform/dialogs';
 import type { FilesPort } from '../platform/files';
 import type { NavigationPort } from '../platform/navigation';
 import type { PositionFix, PositioningPort, WatchId } from '../platform/positioning';
+import type { StoragePort } from '../platform/storage';
 import type { TimersPort } from '../platform/timers';
 import { BoundaryTracker, positionErrorText } from './BoundaryTracker';
 import { PhotoCapture } from './PhotoCapture';
@@ -25,6 +26,7 @@ import {
 } from './survey-form-state';
 import { inputDay, surveyDateOf } from './survey-date';
 import { chooseSurveyPosition } from './survey-position';
+import { IDENTIFYING_PICKS, identityLocked } from './survey-identity';
 import {
   DELETE_SURVEY_PHOTOS,
   DELETE_SURVEY_TRACES,
@@ -89,6 +91,7 @@ export interface OffLineCropCuttingDeps {
   positioning: PositioningPort;
   camera: CameraPort;
   files: FilesPort;
+  storage: StoragePort;
   log?: DebugLog;
 }
 
@@ -171,7 +174,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
       WATCH_OPTIONS,
     );
     const { camera, files, dialogs, timers, positioning } = this.deps;
-    this.photos = new PhotoCapture(this, markRaw({ camera, files, dialogs, timers }));
+    this.photos = new PhotoCapture(this, markRaw({ camera, files, dialogs, timers, storage: this.deps.storage }));
     this.boundary = new BoundaryTracker(this, markRaw({ positioning, dialogs, timers }));
     const loaded = this.fnInsuranceCompanyList();
     const surveyId = this.deps.root.QueryStringCropcuttingId;
@@ -194,14 +197,20 @@ export class OffLineCropCuttingController implements SurveyFormState {
 
   /** The picker's day; any day but today is not taken. */
   pickSurveyDate(day: string): void {
-    if (day !== this.surveyDateLimit()) return;
+    if (day !== this.surveyDateLimit() || this.identityLocked) return;
     this.CropCutting.SurveyDate = surveyDateOf(day);
   }
 
   // Pick dialogs.
 
   openPickDialog(code: PickCode): void {
+    if (this.identityLocked && IDENTIFYING_PICKS.includes(code)) return;
     this.openPick = code;
+  }
+
+  /** A reopened survey's identifying fields are shown, not edited. */
+  get identityLocked(): boolean {
+    return identityLocked(this.CropCutting);
   }
 
   /** Close button and "Cancel": no choice, and the search text stays for the next dialog. */
@@ -433,6 +442,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
       this.deps.root.showMessage(NOT_SAVED_MESSAGE, 'error');
       return false;
     }
+    this.deps.storage.keepData();
     this.deps.root.showMessage(SAVED_MESSAGE, 'success');
     this.ReInitializeCropCuttingList();
     this.deps.navigation.go(SURVEY_FORM_ROUTE);

@@ -4,6 +4,7 @@ import { FILE_INVALID_MODIFICATION, FileSystemError, type FilesPort } from '../p
 import type { TimersPort } from '../platform/timers';
 import { ToDateTimeString } from './photo-time';
 import type { ImageEntry, SurveyFormState } from './survey-form-state';
+import type { StoragePort } from '../platform/storage';
 
 /** The folder at the storage root that keeps every survey photo. */
 export const PHOTO_FOLDER = 'CCEImages';
@@ -21,6 +22,7 @@ export interface PhotoCaptureDeps {
   files: FilesPort;
   dialogs: DialogsPort;
   timers: TimersPort;
+  storage: StoragePort;
 }
 
 type PhotoPlace = Pick<ImageEntry, 'Latitude' | 'Longitude' | 'Timestamp'>;
@@ -52,6 +54,8 @@ export class PhotoCapture {
       const folder = await files.folder(PHOTO_FOLDER);
       const moved = await files.move(file, folder, `${timers.now()}.jpg`);
       this.record(moved.address);
+      // The first photo on the phone is worth keeping through storage pressure.
+      this.deps.storage.keepData();
     } catch (error) {
       this.deps.dialogs.alert(String(error instanceof FileSystemError ? error.code : FILE_INVALID_MODIFICATION));
     }

@@ -8,7 +8,7 @@ import type { DebugLog } from '../platform/debug-log';
 import type { DialogsPort } from '../platform/dialogs';
 import type { TimersPort } from '../platform/timers';
 import type { orbantaService } from '../services/orbantaService';
-import { downloadMasterLists } from './master-data-download';
+import { SYNC_WAIT_MS, downloadMasterLists } from './master-data-download';
 
 export const SYNC_QUESTION = 'Your sync data over return, Do you want to continue?';
 export const DISCARD_SURVEYS_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
@@ -31,6 +31,8 @@ export class indexController {
   hasSurveys = false;
   /** The busy indicator: on while a download runs. */
   downloading = false;
+  /** When the running download's fixed wait ends (clock milliseconds), so the page can show the time left; 0 when none runs. */
+  downloadEndsAt = 0;
 
   constructor(private readonly deps: IndexControllerDeps) {}
 
@@ -101,6 +103,7 @@ export class indexController {
     if (this.downloading) return;
     this.downloading = true;
     const { root, service, timers, log } = this.deps;
+    this.downloadEndsAt = timers.now() + SYNC_WAIT_MS;
     try {
       const download = downloadMasterLists({ root, service, timers, onFailure: errorCallback(log) });
       const lists = await download.arrived;
@@ -110,6 +113,7 @@ export class indexController {
       root.showMessage(written ? SYNC_DONE : SYNC_FAILED, written ? 'success' : 'error');
     } finally {
       this.downloading = false;
+      this.downloadEndsAt = 0;
     }
   }
 

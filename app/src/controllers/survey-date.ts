@@ -9,6 +9,23 @@ export function inputDay(ms: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** The local calendar day `days` after (or, when negative, before) the day of a moment. */
+export function inputDayAfter(ms: number, days: number): string {
+  const date = new Date(ms);
+  return inputDay(new Date(date.getFullYear(), date.getMonth(), date.getDate() + days).getTime());
+}
+
+/** The days a date picker offers, as date input values: from `min` to `max`, both included. */
+export interface DayRange {
+  min: string;
+  max: string;
+}
+
+/** A date input value within the range (such values compare as text). */
+export function withinRange(day: string, range: DayRange): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) && day >= range.min && day <= range.max;
+}
+
 /** "2019-03-05" → "03/05/2019"; anything else → empty. */
 export function surveyDateOf(day: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);

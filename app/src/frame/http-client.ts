@@ -5,7 +5,7 @@ import type { DebugLog } from '../platform/debug-log';
 /** The outcome of a server call: success is a status in the 200 range. */
 export type CallOutcome<T = unknown> =
   | { ok: true; status: number; data: T }
-  | { ok: false; status: number; data: unknown };
+  | { ok: false; status: number; data: unknown; retryAfter?: string };
 
 /**
  * The common client of both server services. Its request hook marks every
@@ -40,7 +40,7 @@ export class CommonHttpClient {
     const response = await this.http.send(hooked);
     const data = parseJson(response.text);
     if (response.status >= 200 && response.status < 300) return { ok: true, status: response.status, data: data as T };
-    return { ok: false, status: response.status, data };
+    return { ok: false, status: response.status, data, ...(response.retryAfter === undefined ? {} : { retryAfter: response.retryAfter }) };
   }
 }
 

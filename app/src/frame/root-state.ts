@@ -20,12 +20,16 @@ export interface RootState {
 
 export const APP_VERSION = '6.5.0';
 
-export function createRootState(settings: Pick<AppSettings, 'apiUrl'>, showMessage: ShowMessage): RootState {
+/**
+ * `deviceId` is the start value of `DeviceUUIDNumber`: the installation id of
+ * a plain browser, which reports no device id of its own.
+ */
+export function createRootState(settings: Pick<AppSettings, 'apiUrl'>, showMessage: ShowMessage, deviceId = ''): RootState {
   return {
     apiUrl: settings.apiUrl.replace(/\/+$/, ''),
     Version: APP_VERSION,
     LogID: 0,
-    DeviceUUIDNumber: '',
+    DeviceUUIDNumber: deviceId,
     DeviceModel: 'Browser',
     DeviceVersion: '',
     DeviceManufacturer: '',

@@ -17,4 +17,12 @@ export const routes: RouteRecordRaw[] = [
   { path: '/SaveasDraft', component: () => import('../pages/velmora/Draft.vue') },
   { path: '/ContinuewithoutLogin', component: () => import('../pages/velmora/OfflineMode.vue') },
   { path: '/home', component: () => import('../pages/Account/home.vue') },
+  { path: '/change-password', component: () => import('../pages/Account/change-password.vue') },
+  { path: '/forget-password', component: () => import('../pages/Account/forget-password.vue') },
+  { path: '/upload-data', component: () => import('../pages/velmora/upload-data.vue') },
+  { path: '/submit-report', component: () => import('../pages/velmora/submit-report.vue') },
+  { path: '/checkuploaddata', component: () => import('../pages/velmora/CheckUploadData.vue') },
+  { path: '/diagnostic', component: () => import('../pages/Account/diagnostic.vue') },
+  { path: '/Synk', component: () => import('../pages/velmora/Synk.vue') },
+  { path: '/map', component: () => import('../pages/velmora/maps.vue') },
 ];

@@ -37,7 +37,7 @@ function mountApp(target: string, settings: AppSettings, platform: Platform): Vu
   orbantaApp.use(router);
   const http = new CommonHttpClient(platform.http, settings.accessToken);
   registerNumericLimiter(orbantaApp);
-  const root = reactive(createRootState(settings, showMessage));
+  const root = reactive(createRootState(settings, showMessage, platform.device.installationId()));
   const context: AppContext = { root, platform, settings, http };
   orbantaApp.provide(APP_CONTEXT, context);
   orbantaApp.mount(target);

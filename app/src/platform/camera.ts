@@ -12,4 +12,9 @@ export interface CameraPort {
    * temporary file address, or null when the officer cancelled or the camera failed.
    */
   takePicture(options: CameraOptions): Promise<string | null>;
+  /**
+   * Takes a picture and hands it over as JPEG data in memory, stored nowhere.
+   * Rejects with the reason when the officer cancelled or the camera failed.
+   */
+  takePictureData(options: CameraOptions): Promise<Blob>;
 }

@@ -2,11 +2,13 @@ import type { CameraPort } from './camera';
 import type { DialogsPort } from './dialogs';
 import type { DebugLog } from './debug-log';
 import type { DevicePort } from './device';
+import type { DiagnosticsPort } from './diagnostics';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { NavigationPort } from './navigation';
 import type { OpenDatabase } from './database';
 import type { PositioningPort } from './positioning';
+import type { StoragePort } from './storage';
 import type { TimersPort } from './timers';
 
 /** Everything the screens need from the phone, injected into their controllers. */
@@ -17,8 +19,10 @@ export interface Platform {
   camera: CameraPort;
   files: FilesPort;
   device: DevicePort;
+  diagnostics: DiagnosticsPort;
   dialogs: DialogsPort;
   timers: TimersPort;
   navigation: NavigationPort;
   log: DebugLog;
+  storage: StoragePort;
 }

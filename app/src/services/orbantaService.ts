@@ -83,6 +83,20 @@ export class orbantaService {
     return outcome;
   }
 
+  /**
+   * The sign-out after a password change: the sign-in screen only once the
+   * request succeeded; a refused one leaves the officer where they are.
+   */
+  async signOutAfterPasswordChange(): Promise<CallOutcome> {
+    const { root, navigation } = this.deps;
+    const outcome = await this.fnLogoff();
+    if (outcome.ok) {
+      root.Login.UserName = '';
+      navigation.go('/login');
+    }
+    return outcome;
+  }
+
   fnSendOtp(record: ForgetPasswordRecord): Promise<CallOutcome> {
     return this.deps.http.post(this.loginUrl(LOGIN_PATHS.generateOtp), record);
   }

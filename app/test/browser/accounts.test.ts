@@ -86,7 +86,16 @@ describe('loading check, sign-in and home screen', () => {
     await page.getByRole('status', { name: 'Downloading' }).waitFor();
     expect(questions).toEqual(['Your sync data over return, Do you want to continue?']);
     await Promise.all(answers);
-    await page.clock.fastForward(30_000);
+    // The busy indicator stands over the tiles alone, with the time left; the header and its menu stay usable.
+    const busy = page.getByRole('status', { name: 'Downloading' });
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => busy.textContent()).toMatch(/\b(19|20) s left/);
+    const header = await page.locator('header').boundingBox();
+    const busyBox = await busy.boundingBox();
+    expect(busyBox!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Close menu' }).click();
+    await page.clock.fastForward(20_000);
     await page.getByText('Table Sync successfully.').waitFor();
     expect(await page.getByRole('status', { name: 'Downloading' }).count()).toBe(0);
 

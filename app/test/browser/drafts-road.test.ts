@@ -122,6 +122,17 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
       for (const [field, value] of shown) expect(await formField(page, field).inputValue(), field).toBe(value);
       expect(await formField(page, 'Survey Date').inputValue()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
 
+      // What the save keeps from the first save is shown read-only; the completing part stays open to the officer.
+      for (const field of ['GP / PC', 'Village', 'Farmer Name', 'Farmer Phone No.', 'Father Name', 'khasra No.']) {
+        expect(await formField(page, field).isEditable(), field).toBe(false);
+      }
+      expect(await page.getByLabel('Survey Date', { exact: true }).and(page.locator('input[type="date"]')).isDisabled()).toBe(true);
+      await formField(page, 'State').click();
+      await formField(page, 'State').press('Enter');
+      expect(await page.getByRole('dialog', { name: 'Select State' }).isVisible()).toBe(false);
+      expect(await formField(page, 'State').getAttribute('aria-haspopup')).toBeNull();
+      expect(await formField(page, 'Survey Remarks').isEditable()).toBe(true);
+
       // The photos, each from its own file, and their buttons marked.
       await expect.poll(() => page.locator('img.thumbnail').count()).toBe(2);
       expect(await fileShownBy(page.getByRole('img', { name: 'Take with Photo with Government Officals' }))).toBe(files[0]);

@@ -70,23 +70,23 @@ describe('from "Sync Data" to the survey form\'s pick lists', () => {
     dialog = await openPick(page, 'State');
     await expect.poll(() => pickOptions(dialog)).toEqual(served('state'));
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await pick(page, 'State', 'Maharashtra');
+    await pick(page, 'State', 'Rajasthan');
 
     // The lists are not narrowed by the choice above: the phone holds only the officer's own.
     dialog = await openPick(page, 'District');
     await expect.poll(() => pickOptions(dialog)).toEqual(served('district'));
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await pick(page, 'District', 'Nashik');
+    await pick(page, 'District', 'Tonk');
 
     dialog = await openPick(page, 'Tehsil Name');
     await expect.poll(() => pickOptions(dialog, 'Ni')).toEqual(served('tehsil').filter((name) => name.toLowerCase().includes('ni')));
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await pick(page, 'Tehsil Name', 'Niphad');
+    await pick(page, 'Tehsil Name', 'Niwai');
 
     // Choosing a tehsil loads the villages and then the crops.
     dialog = await openPick(page, 'Village Name');
     await expect.poll(() => pickOptions(dialog, 'ramgarh')).toEqual(served('village').filter((name) => name.startsWith('Ramgarh')));
-    expect(await pickOptions(dialog, 'Ramgarh')).toHaveLength(5);
+    expect(await pickOptions(dialog, 'Ramgarh')).toEqual(served('village').filter((name) => name.startsWith('Ramgarh')));
     await dialog.getByRole('button', { name: 'Close' }).click();
     await pick(page, 'Village Name', 'Ramgarh Khurd');
     // A picked village is also the typed village, which the officer may change.
@@ -98,9 +98,10 @@ describe('from "Sync Data" to the survey form\'s pick lists', () => {
     await pick(page, 'Select Crop sown (Crop 1)', 'Arhar (Tur)');
 
     // A new choice higher up keeps the choices below it.
-    await pick(page, 'State', 'Punjab');
-    expect(await formField(page, 'District').inputValue()).toBe('Nashik');
-    expect(await formField(page, 'Tehsil Name').inputValue()).toBe('Niphad');
+    await pick(page, 'Insurance Company', 'HDFC ERGO General Insurance Co. Ltd.');
+    await pick(page, 'State', 'Rajasthan');
+    expect(await formField(page, 'District').inputValue()).toBe('Tonk');
+    expect(await formField(page, 'Tehsil Name').inputValue()).toBe('Niwai');
   });
 
   it('discards the stored surveys when the officer accepts their loss, and downloads the lists again', async () => {

@@ -126,9 +126,9 @@ describe('photo and area dialogs of the survey form', () => {
     expect(imagePaths).toEqual([{ fileURL: `opfs:/CCEImages/${files[1]}`, Latitude: '', Longitude: '', Timestamp: '', ImageCapson: 'Group Photo' }]);
     expect(files.every((name) => /^\d{13}\.jpg$/.test(name))).toBe(true);
     expect(takenCaptions).toEqual(['Group Photo']);
-    expect(await groupPhoto.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(67, 160, 71)');
+    expect(await groupPhoto.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(27, 94, 32)');
     expect(await photoDialog.getByRole('button', { name: 'OTHERS', exact: true }).evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe(
-      'rgb(67, 160, 71)',
+      'rgb(27, 94, 32)',
     );
 
     await photoDialog.getByRole('button', { name: 'Close' }).click();

@@ -98,6 +98,21 @@ describe('survey form page', () => {
     expect(await page.locator('.toast-error').count()).toBe(3);
   });
 
+  it('opens a pick field by keyboard, Enter or Space, and announces that it opens a dialog', async () => {
+    const dialog = page.locator('dialog.pick-dialog');
+    for (const key of ['Enter', ' ']) {
+      await page.locator('#season').focus();
+      expect(await page.locator('#season').getAttribute('aria-haspopup')).toBe('dialog');
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await expect.poll(() => dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(false);
+    }
+    // Other keys type nothing into a pick field and open nothing.
+    await page.locator('#season').press('a');
+    expect(await dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(false);
+  });
+
   it('narrows a pick list by the search text, which Cancel and the close button keep for the next dialog', async () => {
     const dialog = page.locator('dialog.pick-dialog');
     const search = dialog.getByPlaceholder('Search');

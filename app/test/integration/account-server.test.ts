@@ -38,7 +38,7 @@ function phone(server: TestServer, options: { apiUrl?: string; token?: string } 
   const navigation = new FakeNavigation();
   const service = new orbantaService({ root, http: new CommonHttpClient(jar, options.token ?? server.accessToken), navigation });
   const log = { debug: () => {} };
-  const login = new LoginController({ root, service, device: { onReady() {} }, dialogs: new FakeDialogs(), navigation });
+  const login = new LoginController({ root, service, device: { onReady() {}, installationId: () => "installation-1" }, dialogs: new FakeDialogs(), navigation });
   const loading = () => new loadingController({ service, navigation, log }).start();
   return { root, jar, navigation, service, login, loading, messages, log };
 }
@@ -164,5 +164,28 @@ describe('account service against the survey server', () => {
     await home.sync();
     expect(app.messages).toEqual([{ text: SYNC_FAILED, type: 'error' }]);
     expect(await tableRows(home.db, 'state')).toEqual([]);
+  });
+});
+
+describe('sign-in limit of the survey server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { signInLimits: { windowMinutes: 15, maxFailuresPerUser: 2, maxFailuresPerAddress: 30 } } });
+    await server.addUser({ userId: OFFICER, password: PASSWORD });
+  });
+  afterAll(async () => server?.close());
+
+  it('tells the officer, once the limit is reached, that there were too many attempts and when to try again', async () => {
+    const app = phone(server);
+    await signIn(app, OFFICER, 'wrong');
+    await signIn(app, OFFICER, 'wrong again');
+    await signIn(app);
+    expect(app.messages.map((message) => message.text)).toEqual([
+      'Error, Username or password is incorrect',
+      'Error, Username or password is incorrect',
+      'Too many sign-in attempts. Please try again in 15 minutes.',
+    ]);
+    expect(app.navigation.visited).toEqual([]);
   });
 });

@@ -19,17 +19,21 @@ export class CookieJarHttp implements HttpPort {
       headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     }
     this.inFlight++;
+    const timeout = request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined;
+    const signals = [timeout, request.signal].filter((signal) => signal !== undefined);
     try {
       const response = await fetch(request.url, {
         method: request.method,
         headers,
         body: request.body,
-        signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
+        signal: signals.length > 0 ? AbortSignal.any(signals) : undefined,
       });
       if (request.withCredentials) for (const line of response.headers.getSetCookie()) this.keep(line);
-      return { status: response.status, text: await response.text() };
+      const retryAfter = response.headers.get('retry-after');
+      return { status: response.status, text: await response.text(), ...(retryAfter === null ? {} : { retryAfter }) };
     } catch {
-      return { status: 0, text: '' };
+      const failure = timeout?.aborted ? 'timeout' : request.signal?.aborted ? 'abort' : 'network';
+      return { status: 0, text: '', failure };
     } finally {
       this.inFlight--;
     }

@@ -11,6 +11,8 @@ export interface SentRequest {
   query: URLSearchParams;
   answered: boolean;
   answer(status: number, body?: unknown): void;
+  /** Answers with this text as it stands, or with no answer at all (status 0) of a kind. */
+  answerRaw(response: HttpResponse): void;
 }
 
 /** Decides the answer of a request at once, or returns undefined to hold it for the test. */
@@ -18,6 +20,11 @@ export type Responder = (sent: SentRequest) => HttpResponse | undefined;
 
 export function reply(status: number, body?: unknown): HttpResponse {
   return { status, text: body === undefined ? '' : JSON.stringify(body) };
+}
+
+/** An answer whose body is this text as it stands. */
+export function replyText(status: number, text: string): HttpResponse {
+  return { status, text };
 }
 
 /** Records every request; answers through the responder or when the test says so. */
@@ -35,12 +42,21 @@ export class FakeHttp implements HttpPort {
         query: url.searchParams,
         answered: false,
         answer(status, body) {
+          sent.answerRaw(reply(status, body));
+        },
+        answerRaw(response) {
           if (sent.answered) throw new Error(`${sent.path} was already answered`);
           sent.answered = true;
-          resolve(reply(status, body));
+          resolve(response);
         },
       };
       this.sent.push(sent);
+      // An aborted request ends as the browser's does: no answer, kind "abort".
+      request.signal?.addEventListener('abort', () => {
+        if (sent.answered) return;
+        sent.answered = true;
+        resolve({ status: 0, text: '', failure: 'abort' });
+      });
       const now = this.responder(sent);
       if (now) {
         sent.answered = true;

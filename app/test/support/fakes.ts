@@ -4,6 +4,7 @@ import { FileSystemError, type DirectoryEntry, type FileEntry, type FilesPort } 
 import type { NavigationPort } from '../../src/platform/navigation';
 import type { PositionError, PositionFix, PositionOptions, PositioningPort } from '../../src/platform/positioning';
 import type { TimersPort } from '../../src/platform/timers';
+import type { StoragePort } from '../../src/platform/storage';
 
 /** Message boxes recorded; yes/no answers given in advance (default yes). */
 export class FakeDialogs implements DialogsPort {
@@ -118,6 +119,13 @@ export class FakeCamera implements CameraPort {
     const next = this.results.length > 0 ? this.results.shift() : `mem:/tmp/picture-${++this.counter}.jpg`;
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
   }
+  /** Data pictures: a JPEG-typed blob, or the queued error. */
+  readonly dataResults: Error[] = [];
+  takePictureData(options: CameraOptions): Promise<Blob> {
+    this.asked.push(options);
+    const failure = this.dataResults.shift();
+    return failure ? Promise.reject(failure) : Promise.resolve(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+  }
 }
 
 type Step = 'resolve' | 'folder' | 'move';
@@ -149,7 +157,19 @@ export class FakeFiles implements FilesPort {
   async displayUrl(): Promise<string | null> {
     return null;
   }
-  async read(): Promise<Blob> {
-    return new Blob();
+  /** Contents of stored files, by address; a missing address fails as the file system does. */
+  readonly contents = new Map<string, Blob>();
+  async read(address: string): Promise<Blob> {
+    const content = this.contents.get(address);
+    if (!content) throw new FileSystemError(1, `not found: ${address}`);
+    return content;
+  }
+}
+
+/** Counts the requests to keep the app's data. */
+export class FakeStorage implements StoragePort {
+  asked = 0;
+  keepData(): void {
+    this.asked++;
   }
 }

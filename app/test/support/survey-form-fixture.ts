@@ -3,8 +3,8 @@ import type { ImageEntry } from '../../src/controllers/survey-form-state';
 import { createRootState, type MessageType, type RootState } from '../../src/frame/root-state';
 import { openVelmoraSurveyDB } from '../../src/local-store/VelmoraSurveyDB';
 import { createMasterTable } from '../../src/local-store/tables';
-import type { SqlDatabase, SqlValue } from '../../src/platform/database';
-import { FakeCamera, FakeDialogs, FakeFiles, FakeNavigation, FakePositioning, FakeTimers, settle } from './fakes';
+import type { OpenDatabase, SqlDatabase, SqlValue } from '../../src/platform/database';
+import { FakeCamera, FakeDialogs, FakeFiles, FakeNavigation, FakePositioning, FakeStorage, FakeTimers, settle } from './fakes';
 import { memoryOpener, query } from './memory-database';
 
 /** Master lists as a sync would leave them; the last state row carries the user id that stays. */
@@ -59,6 +59,8 @@ export async function seedMasters(db: SqlDatabase): Promise<void> {
 export interface FormWorld {
   ctl: OffLineCropCuttingController;
   db: SqlDatabase;
+  /** The opener of this world's database, for other screens on the same phone. */
+  openDatabase: OpenDatabase;
   root: RootState;
   toasts: { message: string; type: MessageType }[];
   dialogs: FakeDialogs;
@@ -67,6 +69,7 @@ export interface FormWorld {
   positioning: FakePositioning;
   camera: FakeCamera;
   files: FakeFiles;
+  storage: FakeStorage;
   /** A new form screen on the same database and root state, as when the route is shown again. */
   reopenScreen(): Promise<OffLineCropCuttingController>;
   close(): void;
@@ -85,6 +88,7 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
   const positioning = new FakePositioning();
   const camera = new FakeCamera();
   const files = new FakeFiles();
+  const storage = new FakeStorage();
   const make = () =>
     new OffLineCropCuttingController({
       root,
@@ -95,12 +99,14 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
       positioning,
       camera,
       files,
+      storage,
     });
   const ctl = make();
   await ctl.start();
   return {
     ctl,
     db,
+    openDatabase: opener.openDatabase,
     root,
     toasts,
     dialogs,
@@ -109,6 +115,7 @@ export async function formWorld(options: { masters?: boolean } = {}): Promise<Fo
     positioning,
     camera,
     files,
+    storage,
     async reopenScreen() {
       const next = make();
       await next.start();

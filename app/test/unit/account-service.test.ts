@@ -96,7 +96,7 @@ describe('sign-in and sign-out bodies', () => {
     root.Login.UserID = 'officer1';
     root.Login.Password = 'secret';
     await service.fnCheckUserCredential();
-    const body = JSON.parse(http.sent[0].request.body ?? '') as Record<string, string>;
+    const body = JSON.parse(String(http.sent[0].request.body ?? '')) as Record<string, string>;
     expect(Object.keys(body)).toEqual([...LOGIN_FIELDS, ...DEVICE_FIELDS]);
     // No device readiness (a plain browser): the start values travel.
     expect(body).toMatchObject({
@@ -116,7 +116,7 @@ describe('sign-in and sign-out bodies', () => {
     Object.assign(root, { DeviceUUIDNumber: 'uuid-7', DeviceModel: 'Pixel 4a', DeviceVersion: '13' });
     await service.fnLogoff();
     await service.fnCheckUserCredential();
-    const [, logOff, second] = http.sent.map((sent) => JSON.parse(sent.request.body ?? '') as Record<string, string>);
+    const [, logOff, second] = http.sent.map((sent) => JSON.parse(String(sent.request.body ?? '')) as Record<string, string>);
     expect(logOff).toMatchObject({ DeviceModel: 'Browser', DeviceUUIDNumber: '' });
     expect(Object.keys(second)).toEqual([...LOGIN_FIELDS, ...DEVICE_FIELDS]);
     expect(second).toMatchObject({ DeviceUUIDNumber: 'uuid-7', DeviceModel: 'Pixel 4a', DeviceVersion: '13', DeviceManufacturer: '' });
@@ -159,7 +159,7 @@ describe('session check and user fetch', () => {
     await settle();
     expect(navigation.visited).toEqual(['/login']);
     const [logOffRequest] = http.to('/api/Login/LogOff');
-    expect(JSON.parse(logOffRequest.request.body ?? '')).toMatchObject({ UserID: 'officer1' });
+    expect(JSON.parse(String(logOffRequest.request.body ?? ''))).toMatchObject({ UserID: 'officer1' });
     expect(root.Login.UserName).toBe(name);
     expect(root.Login.UserID).toBe('officer1');
     expect(messages).toEqual(message);

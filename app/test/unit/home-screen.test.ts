@@ -195,7 +195,7 @@ describe('Logout', () => {
     const done = ctl.fnLogoff();
     expect(navigation.visited).toEqual(['/login']);
     await settle();
-    expect(JSON.parse(http.waiting('/api/Login/LogOff').request.body ?? '')).toMatchObject({ UserID: 'officer1', UserName: 'Asha Verma' });
+    expect(JSON.parse(String(http.waiting('/api/Login/LogOff').request.body ?? ''))).toMatchObject({ UserID: 'officer1', UserName: 'Asha Verma' });
     http.waiting('/api/Login/LogOff').answer(200);
     await done;
     expect(root.Login).toMatchObject({ UserName: '', UserID: 'officer1' });
@@ -260,6 +260,8 @@ describe('Sync Data download', () => {
     for (const table of ['CropCuttingDetails', 'CropCuttingDetailsImages', 'LocationDetails']) expect(await count(db, table)).toBe(0);
     expect(listRequests(http).map((sent) => kindOf(sent.path))).toEqual(MASTER_KINDS);
     expect(ctl.downloading).toBe(true);
+    // The page shows the time left of the wait from here.
+    expect(ctl.downloadEndsAt).toBe(timers.now() + 30_000);
 
     // Every answer is in, yet nothing is written before the wait is over.
     timers.advance(29_999);
@@ -274,6 +276,7 @@ describe('Sync Data download', () => {
     for (const kind of MASTER_KINDS.slice(1)) expect(tables[kind]).toEqual(LISTS[kind]);
     expect(messages).toEqual([{ text: SYNC_DONE, type: 'success' }]);
     expect(ctl.downloading).toBe(false);
+    expect(ctl.downloadEndsAt).toBe(0);
   });
 
   it('stamps every state row with the id of the officer signed in when the states arrived', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PhotoCapture } from '../../src/controllers/PhotoCapture';
 import { PHOTO_CAPTIONS, type SurveyFormState } from '../../src/controllers/survey-form-state';
 import { FILE_NOT_FOUND, FILE_QUOTA_EXCEEDED, FILE_SECURITY } from '../../src/platform/files';
-import { FakeCamera, FakeDialogs, FakeFiles, FakeTimers, fixAt } from '../support/fakes';
+import { FakeCamera, FakeDialogs, FakeFiles, FakeStorage, FakeTimers, fixAt } from '../support/fakes';
 import { newFormState } from '../support/survey-form';
 
 describe('photo capture', () => {
@@ -12,6 +12,7 @@ describe('photo capture', () => {
   let dialogs: FakeDialogs;
   let timers: FakeTimers;
   let capture: PhotoCapture;
+  let storage: FakeStorage;
 
   beforeEach(() => {
     form = newFormState();
@@ -19,7 +20,8 @@ describe('photo capture', () => {
     files = new FakeFiles();
     dialogs = new FakeDialogs();
     timers = new FakeTimers(1703312345678);
-    capture = new PhotoCapture(form, { camera, files, dialogs, timers });
+    storage = new FakeStorage();
+    capture = new PhotoCapture(form, { camera, files, dialogs, timers, storage });
   });
 
   it('asks the camera for a 640×480 JPEG at quality 50 and moves it into CCEImages under the current time', async () => {
@@ -30,6 +32,8 @@ describe('photo capture', () => {
       { fileURL: 'mem:/CCEImages/1703312345678.jpg', Latitude: '', Longitude: '', Timestamp: '', ImageCapson: 'Group Photo' },
     ]);
     expect(form.takenCaptions).toEqual(['Group Photo']);
+    // A photo is on the phone now: the browser is asked to keep it through storage pressure.
+    expect(storage.asked).toBe(1);
   });
 
   it('keeps one entry per caption, pointing at the latest file, and leaves the earlier file in place', async () => {
@@ -64,6 +68,7 @@ describe('photo capture', () => {
     expect(form.imagePaths).toEqual([]);
     expect(form.takenCaptions).toEqual([]);
     expect(dialogs.alerts).toEqual([]);
+    expect(storage.asked).toBe(0);
   });
 
   it.each([
@@ -77,6 +82,7 @@ describe('photo capture', () => {
     expect(dialogs.alerts).toEqual([String(code)]);
     expect(form.imagePaths.map((entry) => entry.ImageCapson)).toEqual(['OTHERS1']);
     expect(form.takenCaptions).toEqual(['OTHERS1']);
+    expect(storage.asked).toBe(1);
   });
 
   it('records the caption of the latest request when two overlap', async () => {

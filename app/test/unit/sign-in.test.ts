@@ -13,6 +13,9 @@ class FakeDevice implements DevicePort {
   onReady(callback: (device: DeviceIdentity) => void): void {
     this.waiting.push(callback);
   }
+  installationId(): string {
+    return 'installation-7';
+  }
   ready(device: DeviceIdentity): void {
     for (const callback of this.waiting.splice(0)) callback(device);
   }
@@ -21,11 +24,15 @@ class FakeDevice implements DevicePort {
 function setup(responder?: Responder) {
   const messages: { text: string; type: MessageType }[] = [];
   const logged: unknown[][] = [];
-  const root: RootState = createRootState({ apiUrl: TEST_API_URL }, (text, type) => messages.push({ text, type }));
+  const device = new FakeDevice();
+  const root: RootState = createRootState(
+    { apiUrl: TEST_API_URL },
+    (text, type) => messages.push({ text, type }),
+    device.installationId(),
+  );
   const http = new FakeHttp(responder);
   const navigation = new FakeNavigation();
   const dialogs = new FakeDialogs();
-  const device = new FakeDevice();
   const service = new orbantaService({ root, http: new CommonHttpClient(http, TEST_TOKEN), navigation });
   const log = { debug: (...items: unknown[]) => logged.push(items) };
   const login = new LoginController({ root, service, device, dialogs, navigation });
@@ -56,7 +63,8 @@ describe('sign-in screen', () => {
     const { login, dialogs, device, root } = setup();
     login.start();
     expect(dialogs.backdropsCleared).toBe(1);
-    expect(root).toMatchObject({ DeviceModel: 'Browser', DeviceUUIDNumber: '', DeviceVersion: '' });
+    // Until a device id is reported, the installation's own id stands in for it.
+    expect(root).toMatchObject({ DeviceModel: 'Browser', DeviceUUIDNumber: 'installation-7', DeviceVersion: '' });
     device.ready({ uuid: 'a1b2', model: 'Moto G', version: '12' });
     expect(root).toMatchObject({ DeviceModel: 'Moto G', DeviceUUIDNumber: 'a1b2', DeviceVersion: '12', DeviceManufacturer: '' });
   });
@@ -68,6 +76,10 @@ describe('sign-in screen', () => {
     root.Login.Password = 'pw';
     await login.fnLogin();
     expect(http.to('/api/Login/UserLogin')).toHaveLength(1);
+    expect(JSON.parse(String(http.to('/api/Login/UserLogin')[0].request.body))).toMatchObject({
+      DeviceUUIDNumber: 'installation-7',
+      DeviceModel: 'Browser',
+    });
     expect(root.LogID).toBe(917);
     expect(root.Login.UserName).toBe('');
     expect(navigation.visited).toEqual(['/home']);
@@ -80,7 +92,6 @@ describe('sign-in screen', () => {
     { status: 500, message: 'Internal Server Error [500]' },
     { status: 401, message: 'Error, Username or password is incorrect' },
     { status: 403, message: 'Error, Username or password is incorrect' },
-    { status: 429, message: 'Error, Username or password is incorrect' },
     { status: 502, message: 'Error, Username or password is incorrect' },
   ])('a sign-in failing with $status shows "$message" and stays', async ({ status, message }) => {
     const { login, root, navigation, messages, http } = setup(() => reply(status));
@@ -92,6 +103,21 @@ describe('sign-in screen', () => {
     expect(navigation.visited).toEqual([]);
     expect(root.LogID).toBe(5);
     expect(root.Login).toMatchObject({ UserID: '', Password: '' });
+  });
+
+  it.each([
+    { retryAfter: '900', message: 'Too many sign-in attempts. Please try again in 15 minutes.' },
+    { retryAfter: '61', message: 'Too many sign-in attempts. Please try again in 2 minutes.' },
+    { retryAfter: '1', message: 'Too many sign-in attempts. Please try again in 1 minute.' },
+    { retryAfter: '0', message: 'Too many sign-in attempts. Please try again in 1 minute.' },
+    { retryAfter: new Date(Date.now() + 10 * 60_000 - 5_000).toUTCString(), message: 'Too many sign-in attempts. Please try again in 10 minutes.' },
+    { retryAfter: 'soon', message: 'Too many sign-in attempts. Please try again later.' },
+    { retryAfter: undefined, message: 'Too many sign-in attempts. Please try again later.' },
+  ])('a sign-in refused by the limit (429, Retry-After $retryAfter) says "$message"', async ({ retryAfter, message }) => {
+    const { login, messages, navigation } = setup(() => ({ status: 429, text: '{}', ...(retryAfter === undefined ? {} : { retryAfter }) }));
+    await login.fnLogin();
+    expect(messages).toEqual([{ text: message, type: 'error' }]);
+    expect(navigation.visited).toEqual([]);
   });
 
   it.each([

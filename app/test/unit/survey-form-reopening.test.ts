@@ -134,6 +134,24 @@ describe('reopening a stored draft', () => {
     expect(row).toEqual({ Latitude: '26.6', Longitude: '75.9', Timestamp: STORED.Timestamp, AadharNo: '234567890123', VillageId: 9002, UpdateStatus: 'Save' });
   });
 
+  it('keeps the identifying part from being edited, since the save keeps it as first stored; after the save the new form is open again', async () => {
+    const id = await storeDraft(world);
+    world.root.QueryStringCropcuttingId = id;
+    const ctl = await world.reopenScreen();
+    expect(ctl.identityLocked).toBe(true);
+    for (const code of [6, 5, 1, 2, 3, 13, 4] as const) {
+      ctl.openPickDialog(code);
+      expect(ctl.openPick, `pick ${code}`).toBeNull();
+    }
+    ctl.pickSurveyDate(ctl.surveyDateLimit());
+    expect(ctl.CropCutting.SurveyDate).toBe('03/05/2019');
+
+    expect(await ctl.SaveasDraftCropCuttingDetails()).toBe(true);
+    expect(ctl.identityLocked).toBe(false);
+    ctl.openPickDialog(1);
+    expect(ctl.openPick).toBe(1);
+  });
+
   it('opens an empty form when no draft is asked for', async () => {
     await storeDraft(world);
     const ctl = await world.reopenScreen();

@@ -111,6 +111,8 @@ describe('saving a new survey', () => {
     await ctl.saveCropCuttingDetails();
 
     expect(toasts).toEqual([{ message: 'Request has been saved successfully.', type: 'success' }]);
+    // A survey is on the phone now: the browser is asked to keep it through storage pressure.
+    expect(world.storage.asked).toBe(1);
     expect(navigation.current).toBe('/OffLinecrop-cutting-details');
     expect(ctl.CropCutting).toEqual(initialCropCutting());
     expect(ctl.imagePaths).toBe(photos);
@@ -185,6 +187,7 @@ describe('saving a new survey', () => {
 
     expect(toasts).toEqual([{ message: 'Request has been not save successfully.', type: 'error' }]);
     expect(await surveys(db)).toEqual([]);
+    expect(world.storage.asked).toBe(0);
     expect(ctl.CropCutting.FarmerName).toBe('Ramesh Kumar');
     expect(ctl.imagePaths).toHaveLength(1);
   });
@@ -248,8 +251,10 @@ describe('updating a reopened survey', () => {
       SurveyRemarks: 'Second visit',
       TotalAreaOfFarmer: 12.75,
       CropCuttingName3: 'Bajra',
+      // The reopened form shows these read-only; the save keeps the stored ones whatever the record holds.
+      StateId: 8,
+      StateName: 'Gujarat',
     });
-    await pick(ctl, 1, 8);
     expect(await ctl.saveCropCuttingDetails()).toBe(true);
 
     const rows = await surveys(world.db);

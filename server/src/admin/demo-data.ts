@@ -1,7 +1,9 @@
 import type { MasterImportRow } from '../store/master.js';
 
-// A small but realistic master data set for trying the app: real states, districts
-// and tehsils, generated village names, and the common crops and insurers.
+// What one real field officer holds: one state, the two districts of their
+// posting with their tehsils, generated village names, and the common crops
+// and insurers. The phone's lists are not narrowed by the choice above them,
+// so a demo of several states would offer one state's districts under another.
 
 export const DEMO_USER = { userId: 'demo.officer', userName: 'Demo Field Officer', email: 'demo.officer@velmora.example' };
 
@@ -12,46 +14,8 @@ const STATES: { id: number; name: string; districts: Tehsils }[] = [
     id: 8,
     name: 'Rajasthan',
     districts: {
-      Jaipur: ['Sanganer', 'Chomu', 'Amber', 'Phagi'],
-      Alwar: ['Behror', 'Tijara', 'Rajgarh'],
-      Kota: ['Ladpura', 'Digod', 'Ramganj Mandi'],
-      Bikaner: ['Nokha', 'Lunkaransar', 'Kolayat'],
-    },
-  },
-  {
-    id: 23,
-    name: 'Madhya Pradesh',
-    districts: {
-      Indore: ['Depalpur', 'Sanwer', 'Mhow'],
-      Ujjain: ['Badnagar', 'Khachrod', 'Tarana'],
-      Sehore: ['Ashta', 'Ichhawar', 'Budhni'],
-    },
-  },
-  {
-    id: 27,
-    name: 'Maharashtra',
-    districts: {
-      Nagpur: ['Katol', 'Umred', 'Kamptee'],
-      Nashik: ['Niphad', 'Sinnar', 'Yeola'],
-      Latur: ['Ausa', 'Nilanga', 'Udgir'],
-    },
-  },
-  {
-    id: 9,
-    name: 'Uttar Pradesh',
-    districts: {
-      Agra: ['Etmadpur', 'Kiraoli', 'Fatehabad'],
-      Mathura: ['Chhata', 'Mant', 'Goverdhan'],
-      Bareilly: ['Aonla', 'Baheri', 'Faridpur'],
-    },
-  },
-  {
-    id: 3,
-    name: 'Punjab',
-    districts: {
-      Ludhiana: ['Jagraon', 'Khanna', 'Samrala'],
-      Bathinda: ['Rampura Phul', 'Talwandi Sabo'],
-      Sangrur: ['Dhuri', 'Sunam', 'Malerkotla'],
+      Jaipur: ['Sanganer', 'Chomu', 'Amber', 'Phagi', 'Chaksu', 'Bassi'],
+      Tonk: ['Malpura', 'Niwai', 'Deoli', 'Uniara'],
     },
   },
 ];

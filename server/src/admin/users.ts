@@ -1,4 +1,4 @@
-import { hashPassword } from '../framework/password.js';
+import { hashPassword, passwordRuleBroken } from '../framework/password.js';
 import type { Db } from '../store/database.js';
 import { insertUser, userExists } from '../store/users.js';
 
@@ -12,15 +12,12 @@ export interface UserInput {
   password: string;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
-
 export async function addUser(db: Db, input: UserInput, now: number): Promise<void> {
   const userId = input.userId;
   if (userId === '' || userId !== userId.trim()) throw new AdminError('The user id must not be empty or start or end with spaces');
   if (input.userName.trim() === '') throw new AdminError('The user name must not be empty');
-  if (input.password.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
+  const broken = passwordRuleBroken(input.password);
+  if (broken) throw new AdminError(broken);
   if (await userExists(db, userId)) throw new AdminError(`User "${userId}" already exists`);
   await insertUser(db, {
     userId,

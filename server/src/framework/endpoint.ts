@@ -44,3 +44,34 @@ export async function requireSession(db: Db, request: FastifyRequest, now: numbe
   if (!session) throw unauthorized('No live session; please sign in');
   return session;
 }
+
+export interface StreamingCall extends Omit<EndpointCall, 'tx'> {
+  /** The database, for the reads that decide whether the body is taken at all. */
+  db: Db;
+  /** Runs the endpoint's writes in its one transaction, once the body is in. At most once a call. */
+  write<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+}
+
+/**
+ * For handlers that receive a large body as a stream (a file): holding a transaction
+ * open while a phone sends its bytes would stall every other request on SQLite, so the
+ * handler checks and receives first, outside any transaction, then writes in one.
+ */
+export function streamingEndpoint(ctx: ServerContext, handler: (call: StreamingCall) => Promise<unknown>): RouteHandlerMethod {
+  return async (request, reply) => {
+    const now = ctx.clock.now();
+    let written = false;
+    return handler({
+      request,
+      reply,
+      now,
+      db: ctx.db,
+      session: () => requireSession(ctx.db, request, now),
+      write(work) {
+        if (written) throw new Error('an endpoint writes in one transaction');
+        written = true;
+        return ctx.db.transaction().execute(work);
+      },
+    });
+  };
+}

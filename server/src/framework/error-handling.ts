@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { errorBody, HttpError } from './http-error.js';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, HttpError, type ErrorBody } from './http-error.js';
 
 // Fastify's own refusals whose wording we replace: the defaults are fine for
 // developers but we keep one plain sentence per case for the app's debug log.
@@ -10,26 +10,37 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
 };
 
+/** The status and the body that answer a failed request; logs it on the way. */
+function refusal(error: FastifyError | HttpError, request: FastifyRequest): { status: number; body: ErrorBody; headers: Record<string, string> } {
+  if (error instanceof HttpError) {
+    request.log.info({ statusCode: error.statusCode }, error.message);
+    return { status: error.statusCode, body: errorBody(error.statusCode, error.message), headers: error.headers };
+  }
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    // Messages of errors we do not know may quote the request body, so they stay unsaid.
+    const message = FRAMEWORK_MESSAGES[error.code] ?? (error.code?.startsWith('FST_') ? error.message : 'Request refused');
+    request.log.info({ statusCode: status, code: error.code }, message);
+    return { status, body: errorBody(status, message), headers: {} };
+  }
+  request.log.error({ err: error }, 'request failed');
+  return { status: 500, body: errorBody(500, 'Internal server error'), headers: {} };
+}
+
 /** Every refusal answers JSON `{statusCode, error, message}`; unexpected failures answer 500 without detail. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
-    if (error instanceof HttpError) {
-      request.log.info({ statusCode: error.statusCode }, error.message);
-      return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.statusCode, error.message));
-    }
-    const status = error.statusCode;
-    if (status !== undefined && status >= 400 && status < 500) {
-      // Messages of errors we do not know may quote the request body, so they stay unsaid.
-      const message =
-        FRAMEWORK_MESSAGES[error.code] ?? (error.code?.startsWith('FST_') ? error.message : 'Request refused');
-      request.log.info({ statusCode: status, code: error.code }, message);
-      return reply.code(status).send(errorBody(status, message));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(errorBody(500, 'Internal server error'));
+    const { status, body, headers } = refusal(error, request);
+    return reply.code(status).headers(headers).send(body);
   });
 
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send(errorBody(404, `No such resource: ${request.method} ${request.url.split('?')[0]}`));
   });
+}
+
+/** A route error handler for callers that read the reason from an `Error` field. */
+export function errorFieldHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { status, body, headers } = refusal(error, request);
+  return reply.code(status).headers(headers).send({ ...body, Error: body.message });
 }

@@ -5,6 +5,16 @@ export interface LogOptions {
   level?: string;
   /** Where log lines go; standard output when absent. Tests pass a stream to read them back. */
   stream?: DestinationStream;
+  /** Human-readable lines (pino-pretty) instead of JSON; ignored with a stream. */
+  pretty?: boolean;
+}
+
+/**
+ * Someone reading a terminal gets readable lines; anything else (a file, a
+ * log collector, a production service) gets one JSON object per line.
+ */
+export function wantsPrettyLogs(env: Record<string, string | undefined>, outputIsTerminal: boolean): boolean {
+  return outputIsTerminal && env.NODE_ENV !== 'production';
 }
 
 /**
@@ -15,7 +25,11 @@ export interface LogOptions {
 export function loggerOptions(options: LogOptions = {}): FastifyServerOptions['logger'] {
   return {
     level: options.level ?? 'info',
-    ...(options.stream ? { stream: options.stream } : {}),
+    ...(options.stream
+      ? { stream: options.stream }
+      : options.pretty
+        ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
+        : {}),
     redact: {
       paths: [
         'req.headers.authenticationtoken',
@@ -27,6 +41,12 @@ export function loggerOptions(options: LogOptions = {}): FastifyServerOptions['l
         '*.password',
         'Password',
         'password',
+        '*.OldPassword',
+        '*.Confirm',
+        '*.OTP',
+        '*.otp',
+        'OTP',
+        'otp',
       ],
       censor: '[redacted]',
     },

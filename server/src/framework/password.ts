@@ -34,6 +34,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** What is wrong with a password chosen by a user or an administrator, if anything. */
+export function passwordRuleBroken(password: string): string | undefined {
+  return password.length < MIN_PASSWORD_LENGTH ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters` : undefined;
+}
+
 let decoy: Promise<string> | undefined;
 
 /**

@@ -26,14 +26,40 @@ export interface Settings {
   /** Folder of the built phone app; served when it exists. */
   appDir: string;
   signInLimits: SignInLimits;
+  otpLimits: OtpLimits;
+  /** The mail server for messages to users; without one they go to the outbox in the data folder. */
+  smtp?: SmtpSettings;
   /** Request bodies above this many bytes are refused with 413. */
   bodyLimit: number;
+  /** The same for the record upload, whose traces make it the largest body. */
+  recordBodyLimit: number;
+  /** Folder of the photo files. */
+  photoDir: string;
+  /** Photo files above this many bytes are refused. */
+  photoMaxBytes: number;
 }
 
 export interface SignInLimits {
   windowMinutes: number;
   maxFailuresPerUser: number;
   maxFailuresPerAddress: number;
+}
+
+/** How many OTP requests a user id, and a caller address, may make in the window. */
+export interface OtpLimits {
+  windowMinutes: number;
+  maxPerUser: number;
+  maxPerAddress: number;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (usually port 465); otherwise STARTTLS where the server offers it. */
+  secure: boolean;
+  login?: { user: string; password: string };
+  /** Sender address of the messages. */
+  from: string;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -99,8 +125,37 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: validTimeZone(nonEmpty(env.VELMORA_TIME_ZONE) ?? 'Asia/Kolkata'),
     appDir: env.VELMORA_APP_DIR ? path.resolve(baseDir, env.VELMORA_APP_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     signInLimits: { windowMinutes: 15, maxFailuresPerUser: 10, maxFailuresPerAddress: 30 },
+    otpLimits: { windowMinutes: 15, maxPerUser: 5, maxPerAddress: 20 },
+    smtp: smtpSettings(env),
     bodyLimit: 1024 * 1024,
+    // Three walked boundaries of an hour each at one point a second come to about 1 MB.
+    recordBodyLimit: 16 * 1024 * 1024,
+    photoDir: env.VELMORA_PHOTO_DIR ? path.resolve(baseDir, env.VELMORA_PHOTO_DIR) : path.join(dataDir, 'photos'),
+    photoMaxBytes: integer(env.VELMORA_PHOTO_MAX_KB, 'VELMORA_PHOTO_MAX_KB', 5120, 1, 1024 * 1024) * 1024,
   };
+}
+
+function smtpSettings(env: Env): SmtpSettings | undefined {
+  const host = nonEmpty(env.VELMORA_SMTP_HOST);
+  const others = ['VELMORA_SMTP_PORT', 'VELMORA_SMTP_SECURE', 'VELMORA_SMTP_USER', 'VELMORA_SMTP_PASSWORD', 'VELMORA_SMTP_FROM'];
+  if (!host) {
+    const stray = others.find((name) => nonEmpty(env[name]) !== undefined);
+    if (stray) throw new SettingsError(`${stray} is set but VELMORA_SMTP_HOST is not`);
+    return undefined;
+  }
+  const secureGiven = nonEmpty(env.VELMORA_SMTP_SECURE) !== undefined;
+  let port = integer(env.VELMORA_SMTP_PORT, 'VELMORA_SMTP_PORT', 0, 1, 65535);
+  const secure = secureGiven ? flag(env.VELMORA_SMTP_SECURE, 'VELMORA_SMTP_SECURE') : port === 465;
+  if (port === 0) port = secure ? 465 : 587;
+  const user = nonEmpty(env.VELMORA_SMTP_USER);
+  // A password may legitimately begin or end with spaces: only an empty one counts as unset.
+  const password = env.VELMORA_SMTP_PASSWORD || undefined;
+  if ((user === undefined) !== (password === undefined)) {
+    throw new SettingsError('VELMORA_SMTP_USER and VELMORA_SMTP_PASSWORD go together');
+  }
+  const from = nonEmpty(env.VELMORA_SMTP_FROM);
+  if (!from) throw new SettingsError('VELMORA_SMTP_FROM must name the sender address when VELMORA_SMTP_HOST is set');
+  return { host, port, secure, login: user && password ? { user, password } : undefined, from };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -7,11 +7,16 @@ import { badRequest } from '../framework/http-error.js';
 import { clearSessionCookie, requestSessionHash } from '../framework/session-cookie.js';
 import { deleteSession } from '../store/sessions.js';
 import { isRecord } from './login-body.js';
+import { changePassword } from './password-change.js';
+import { generateOtp, resetPassword, verifyOtp } from './password-reset.js';
 import { signIn } from './sign-in.js';
 
-// The password requests (OTP, reset, change) are not offered yet and answer 404 like any unknown path.
 export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(LOGIN_PATHS.userLogin, (request, reply) => signIn(ctx, request, reply));
+  app.post(LOGIN_PATHS.generateOtp, (request) => generateOtp(ctx, request));
+  app.post(LOGIN_PATHS.verifyOtp, (request) => verifyOtp(ctx, request));
+  app.post(LOGIN_PATHS.forgetPassword, (request) => resetPassword(ctx, request));
+  app.post(LOGIN_PATHS.changePassword, (request) => changePassword(ctx, request));
 
   // Ending a session that is already gone counts as success: the app signs out after a
   // failed user fetch, and the officer should not see an error for a session that had expired.

@@ -13,18 +13,12 @@ import { readSignInBody } from './login-body.js';
 const REFUSED = 'User id or password is incorrect';
 
 /**
- * Sign-in. The password check (scrypt, tens of milliseconds) runs outside any
- * transaction so that it never holds the database; every write is one transaction.
+ * Refuses with 429 while the user id or the caller address has had too many wrong
+ * passwords in the window. The subjects are "user:<id>" and "address:<ip>", in that order.
  */
-export async function signIn(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<SignInAnswerRow[]> {
-  const { userId, password, device } = readSignInBody(request.body);
-  const now = ctx.clock.now();
+export async function refuseWhileLockedOut(ctx: ServerContext, [userSubject, addressSubject]: [string, string], now: number): Promise<void> {
   const limits = ctx.settings.signInLimits;
-  const windowMs = limits.windowMinutes * 60_000;
-  const since = now - windowMs;
-  const userSubject = `user:${userId}`;
-  const addressSubject = `address:${request.ip}`;
-
+  const since = now - limits.windowMinutes * 60_000;
   const [userFailures, addressFailures] = await Promise.all([
     countRecentFailures(ctx.db, userSubject, since),
     countRecentFailures(ctx.db, addressSubject, since),
@@ -34,14 +28,32 @@ export async function signIn(ctx: ServerContext, request: FastifyRequest, reply:
       'retry-after': String(limits.windowMinutes * 60),
     });
   }
+}
+
+/** Counts a wrong password against the user id and the caller address. */
+export async function recordPasswordFailure(ctx: ServerContext, subjects: [string, string], now: number): Promise<void> {
+  const since = now - ctx.settings.signInLimits.windowMinutes * 60_000;
+  await ctx.db.transaction().execute(async (tx) => {
+    await recordFailures(tx, subjects, now);
+    await pruneFailures(tx, since);
+  });
+}
+
+/**
+ * Sign-in. The password check (scrypt, tens of milliseconds) runs outside any
+ * transaction so that it never holds the database; every write is one transaction.
+ */
+export async function signIn(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<SignInAnswerRow[]> {
+  const { userId, password, device } = readSignInBody(request.body);
+  const now = ctx.clock.now();
+  const userSubject = `user:${userId}`;
+  const addressSubject = `address:${request.ip}`;
+  await refuseWhileLockedOut(ctx, [userSubject, addressSubject], now);
 
   const user = await findCredentials(ctx.db, userId);
   const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
   if (!user || !valid) {
-    await ctx.db.transaction().execute(async (tx) => {
-      await recordFailures(tx, [userSubject, addressSubject], now);
-      await pruneFailures(tx, since);
-    });
+    await recordPasswordFailure(ctx, [userSubject, addressSubject], now);
     throw unauthorized(REFUSED);
   }
 

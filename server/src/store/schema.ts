@@ -38,6 +38,24 @@ export interface SignInFailuresTable {
   failed_at: number;
 }
 
+/** The one OTP a user may hold; it is deleted once used. */
+export interface PasswordOtpsTable {
+  user_id: string;
+  /** Hashed like a password; the OTP itself is never stored. */
+  otp_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Checks made against it; wrong ones stay counted, and it is void at the limit. */
+  tries: Generated<number>;
+}
+
+export interface OtpRequestsTable {
+  id: Generated<number>;
+  /** "user:<id>" or "address:<ip>". */
+  subject: string;
+  requested_at: number;
+}
+
 export interface MasterItemsTable {
   kind: MasterKind;
   item_id: number;
@@ -56,12 +74,96 @@ export interface MasterRevisionTable {
   revision: number;
 }
 
+/** One uploaded survey; `record_json` is the element as the phone sent it, the other columns copy parts of it for queries. */
+export interface SurveysTable {
+  survey_id: Generated<number>;
+  user_id: string;
+  /** `DeviceUUIDNumber` as sent, empty text for null: with the user and the local id it tells one phone's survey apart. */
+  device_id: string;
+  local_id: number;
+  state_id: number | null;
+  district_id: number | null;
+  tehsil_id: number | null;
+  season_id: number | null;
+  crop_id: number | null;
+  insurer_id: number | null;
+  village: string | null;
+  farmer_name: string | null;
+  khasra_number: string | null;
+  survey_date: string | null;
+  record_json: string;
+  first_uploaded_at: number;
+  last_uploaded_at: number;
+}
+
+export interface SurveyTracesTable {
+  survey_id: number;
+  point_count: number;
+  /** `LocationTrackerList` as sent. */
+  traces_json: string;
+}
+
+export interface SurveyPhotosTable {
+  survey_id: number;
+  position: number;
+  user_id: string;
+  /** `CropCuttingImageName` as sent. */
+  image_name: string | null;
+  /** The `imagePathsList` element as sent. */
+  element_json: string;
+  /** When the file arrived; null until then. */
+  received_at: number | null;
+  file_size: number | null;
+}
+
+export interface SurveyUploadsTable {
+  upload_id: Generated<number>;
+  survey_id: number;
+  user_id: string;
+  uploaded_at: number;
+  point_count: number;
+  photo_count: number;
+}
+
+export interface UploadLogsTable {
+  log_entry_id: Generated<number>;
+  survey_id: number;
+  user_id: string;
+  total_no_cce: number;
+  total_no_image: number;
+  /** Photos of the survey the server held when the entry came. */
+  photos_received: number;
+  logged_at: number;
+}
+
+export interface DailyReportsTable {
+  report_id: Generated<number>;
+  user_id: string;
+  /** The reporting date as YYYY-MM-DD; one report per officer and day. */
+  report_day: string;
+  /** The date text as sent. */
+  crop_cutting_date: string;
+  route_taken: string;
+  total_km: number;
+  no_of_cce: number;
+  remarks: string;
+  submitted_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sign_ins: SignInsTable;
   sign_in_failures: SignInFailuresTable;
+  password_otps: PasswordOtpsTable;
+  otp_requests: OtpRequestsTable;
   master_items: MasterItemsTable;
   master_assignments: MasterAssignmentsTable;
   master_revision: MasterRevisionTable;
+  surveys: SurveysTable;
+  survey_traces: SurveyTracesTable;
+  survey_photos: SurveyPhotosTable;
+  survey_uploads: SurveyUploadsTable;
+  upload_logs: UploadLogsTable;
+  daily_reports: DailyReportsTable;
 }

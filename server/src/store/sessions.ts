@@ -81,3 +81,10 @@ export async function deleteSession(db: Db, idHash: string, now: number): Promis
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
+
+/** Ends every session of the user, but for the one with `keepHash` when given. */
+export async function deleteUserSessions(db: Db, userId: string, keepHash?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepHash !== undefined) query = query.where('id_hash', '<>', keepHash);
+  await query.execute();
+}

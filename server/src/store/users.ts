@@ -55,3 +55,19 @@ export async function existingUserIds(db: Db, userIds: readonly string[]): Promi
   }
   return found;
 }
+
+/** Where the user's messages go, as entered with `user add`. */
+export async function findContact(db: Db, userId: string): Promise<{ email: string; mobile: string } | undefined> {
+  return db.selectFrom('users').select(['email', 'mobile']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * Sets a new password hash. With `expectedHash`, only while the stored hash is still
+ * that one, so a change checked against the old password cannot overwrite a newer one.
+ */
+export async function setPasswordHash(db: Db, userId: string, passwordHash: string, expectedHash?: string): Promise<boolean> {
+  let query = db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId);
+  if (expectedHash !== undefined) query = query.where('password_hash', '=', expectedHash);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

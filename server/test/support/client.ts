@@ -55,6 +55,22 @@ export class ApiClient {
     return { status: response.status, headers: response.headers, text, json };
   }
 
+  /** A multipart POST, the way the phone's file transfer sends a photo: no token unless given. */
+  async postForm(path: string, form: FormData, token: string | null = null): Promise<ApiResponse> {
+    const headers: Record<string, string> = {};
+    if (token !== null) headers[ACCESS_TOKEN_HEADER] = token;
+    if (this.cookie) headers.cookie = this.cookie;
+    const response = await fetch(this.baseUrl + path, { method: 'POST', headers, body: form });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  }
+
   get(path: string, options?: RequestOptions): Promise<ApiResponse> {
     return this.request('GET', path, options);
   }

@@ -55,4 +55,9 @@ export const browserCamera: CameraPort = {
       return null;
     }
   },
+  async takePictureData(options: CameraOptions) {
+    const picked = await pickPicture();
+    if (!picked) throw new Error('No picture was taken');
+    return processPicture(picked, options);
+  },
 };

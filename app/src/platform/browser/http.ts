@@ -1,10 +1,23 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '../http';
+import type { HttpFailureKind, HttpPort, HttpRequest, HttpResponse } from '../http';
 
 export const fetchHttp: HttpPort = {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
-    const timer = request.timeoutMs ? setTimeout(() => controller.abort(), request.timeoutMs) : undefined;
+    let ended: HttpFailureKind = 'network';
+    const timer = request.timeoutMs
+      ? setTimeout(() => {
+          ended = 'timeout';
+          controller.abort();
+        }, request.timeoutMs)
+      : undefined;
+    const abort = () => {
+      ended = 'abort';
+      controller.abort();
+    };
+    if (request.signal?.aborted) abort();
+    request.signal?.addEventListener('abort', abort);
     try {
+      // A FormData body goes out with its length known, never chunked.
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
@@ -13,11 +26,13 @@ export const fetchHttp: HttpPort = {
         cache: 'no-store',
         signal: controller.signal,
       });
-      return { status: response.status, text: await response.text() };
+      const retryAfter = response.headers.get('retry-after');
+      return { status: response.status, text: await response.text(), ...(retryAfter === null ? {} : { retryAfter }) };
     } catch {
-      return { status: 0, text: '' };
+      return { status: 0, text: '', failure: ended };
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', abort);
     }
   },
 };

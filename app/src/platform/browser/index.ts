@@ -2,14 +2,17 @@ import type { Platform } from '../index';
 import { openBrowserDatabase } from './database';
 import { browserCamera } from './camera';
 import { browserDevice } from './device';
+import { browserDiagnostics } from './diagnostics';
 import { browserDialogs } from './dialogs';
 import { opfsFiles } from './files';
 import { fetchHttp } from './http';
 import { hashNavigation } from './navigation';
 import { browserPositioning } from './positioning';
+import { browserStorage } from './storage';
 import { browserTimers } from './timers';
 
 export function browserPlatform(): Platform {
+  const log: Platform['log'] = { debug: (...items) => console.debug(...items) };
   return {
     openDatabase: openBrowserDatabase,
     http: fetchHttp,
@@ -17,9 +20,11 @@ export function browserPlatform(): Platform {
     camera: browserCamera,
     files: opfsFiles,
     device: browserDevice,
+    diagnostics: browserDiagnostics(log),
     dialogs: browserDialogs,
     timers: browserTimers,
     navigation: hashNavigation,
-    log: { debug: (...items) => console.debug(...items) },
+    log,
+    storage: browserStorage,
   };
 }

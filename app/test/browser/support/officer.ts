@@ -224,6 +224,10 @@ export async function fillCompletion(page: Page, rest: SurveyCompletion): Promis
 
 /** "Save" or "Save as Draft", then the success toast. */
 export async function saveSurvey(page: Page, button: 'Save' | 'Save as Draft'): Promise<void> {
+  // A message that stands is not shown again: close an earlier save's toast so that this save's own is seen.
+  for (const close of await page.locator('.toast', { hasText: 'Request has been saved successfully.' }).getByRole('button', { name: 'Close' }).all()) {
+    await close.click();
+  }
   const before = (await toastTexts(page)).filter((text) => text === 'Request has been saved successfully.').length;
   await page.getByRole('button', { name: button, exact: true }).click();
   await expect
@@ -358,7 +362,7 @@ export async function takePhoto(page: Page, caption: string, picture: Buffer): P
 
 /** A photo button carries the taken mark: it turns green. */
 export async function isMarkedTaken(button: Locator): Promise<boolean> {
-  return (await button.evaluate((element) => getComputedStyle(element).backgroundColor)) === 'rgb(67, 160, 71)';
+  return (await button.evaluate((element) => getComputedStyle(element).backgroundColor)) === 'rgb(27, 94, 32)';
 }
 
 /** The photo folder's file whose bytes a thumbnail shows, or null. */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { DEMO_CREDENTIALS_FILE, runDemo } from '../../../../server/src/admin/demo';
 import { DEMO_USER } from '../../../../server/src/admin/demo-data';
+import { readOutbox, type OutboxMessage } from '../../../../server/src/delivery/outbox';
 import { systemClock } from '../../../../server/src/framework/clock';
 import { startTestServer } from '../../../../server/src/harness';
 
@@ -26,10 +27,14 @@ export interface RunningSystem {
   url: string;
   /** The demo officer the server created, with the demo master data. */
   officer: { userId: string; userName: string; password: string };
+  /** The latest messages the server wrote to its outbox (one-time passwords), newest first. */
+  outbox(count?: number): Promise<OutboxMessage[]>;
   close(): Promise<void>;
 }
 
 export interface SystemOptions {
+  /** The built app to serve, in place of app/dist. */
+  appDir?: string;
   /** Further folders served beside the app, by path prefix (e.g. "/harness/"), on the same origin. */
   folders?: Record<string, string>;
 }
@@ -48,7 +53,7 @@ async function appFolder(folders: Record<string, string>): Promise<{ appDir: str
  * temporary data folder, serving the built app, its settings and the API.
  */
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
-  const app = await appFolder(options.folders ?? {});
+  const app = options.appDir ? { appDir: options.appDir, dispose: async () => undefined } : await appFolder(options.folders ?? {});
   const server = await startTestServer({
     // The browser judges cookie expiry by the real time.
     clock: systemClock,
@@ -61,6 +66,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   return {
     url: `${server.baseUrl}/`,
     officer: { userId: field('UserID'), userName: DEMO_USER.userName, password: field('Password') },
+    outbox: (count = 10) => readOutbox(server.settings.dataDir, count),
     close: async () => {
       await server.close();
       await app.dispose();

@@ -3,6 +3,8 @@ import type { Migration, MigrationProvider } from 'kysely/migration';
 import type { Flavor } from './flavor.js';
 import * as accounts from './2026-12-20-accounts.js';
 import * as masterData from './2026-12-21-master-data.js';
+import * as surveys from './2026-12-23a-surveys.js';
+import * as passwordReset from './2026-12-23b-password-reset.js';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
@@ -13,6 +15,8 @@ interface MigrationModule {
 const MODULES: Record<string, MigrationModule> = {
   '2026-12-20-accounts': accounts,
   '2026-12-21-master-data': masterData,
+  '2026-12-23a-surveys': surveys,
+  '2026-12-23b-password-reset': passwordReset,
 };
 
 /** Hands Kysely's Migrator the migrations, each bound to the backend it runs on. */

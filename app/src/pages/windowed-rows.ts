@@ -1,0 +1,56 @@
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+
+/**
+ * Renders only the rows in view of a scrolling list of fixed-height rows, so
+ * that a list of 20,000 villages scrolls without building 20,000 elements.
+ * The page binds `viewport` to its scrolling element and calls `onScroll`
+ * from it; `offset` is the height of the rows above the rendered ones and
+ * `rest` that of the rows below them.
+ */
+export interface WindowedRows<T> {
+  viewport: Ref<HTMLElement | null>;
+  firstRow: ComputedRef<number>;
+  rows: ComputedRef<readonly T[]>;
+  offset: ComputedRef<number>;
+  rest: ComputedRef<number>;
+  totalHeight: ComputedRef<number>;
+  onScroll(): void;
+  toTop(): void;
+}
+
+export interface WindowSize {
+  /** Height of one row in pixels; fixed, so the rows in view follow from the scroll offset. */
+  rowHeight: number;
+  /** The viewport's greatest height; enough rows are rendered to fill it. */
+  viewHeight: number;
+  /** Rows rendered beyond the visible ones on each side, so a quick fling shows no gap. */
+  overscan: number;
+}
+
+export function useWindowedRows<T>(items: () => readonly T[], size: WindowSize): WindowedRows<T> {
+  const viewport = ref<HTMLElement | null>(null);
+  const scrollTop = ref(0);
+  const firstRow = computed(() => Math.max(0, Math.floor(scrollTop.value / size.rowHeight) - size.overscan));
+  const rows = computed(() => {
+    const count = Math.ceil(size.viewHeight / size.rowHeight) + 2 * size.overscan;
+    return items().slice(firstRow.value, firstRow.value + count);
+  });
+  const totalHeight = computed(() => items().length * size.rowHeight);
+  const offset = computed(() => firstRow.value * size.rowHeight);
+  const rest = computed(() => Math.max(0, totalHeight.value - offset.value - rows.value.length * size.rowHeight));
+  return {
+    viewport,
+    firstRow,
+    rows,
+    offset,
+    rest,
+    totalHeight,
+    onScroll() {
+      if (viewport.value) scrollTop.value = viewport.value.scrollTop;
+    },
+    toTop() {
+      scrollTop.value = 0;
+      if (viewport.value) viewport.value.scrollTop = 0;
+    },
+  };
+}

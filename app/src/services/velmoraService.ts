@@ -1,0 +1,192 @@
+import {
+  DAILY_REPORT_FIELDS,
+  PHOTO_TRANSFER_FIELDS,
+  PHOTO_TRANSFER_FILE_KEY,
+  PLAIN_POST_CONTENT_TYPE,
+  SURVEY_PATHS,
+  type DailyReportRecord,
+  type PhotoUploadRecord,
+  type RecordUploadBody,
+  type SurveyUploadRecord,
+  type TraceUploadRecord,
+  type UploadCheckRow,
+  type UploadLogEntry,
+  type UploadLogBody,
+  type WireText,
+} from '@velmora/wire';
+import { statusFailureMessage } from '../frame/failure-messages';
+import { cacheBuster, type CallOutcome, type CommonHttpClient } from '../frame/http-client';
+import type { RootState } from '../frame/root-state';
+import type { FilesPort } from '../platform/files';
+import type { HttpPort, HttpRequest } from '../platform/http';
+
+/** How long a plain post may wait for its answer. */
+export const PLAIN_POST_TIMEOUT_MS = 1_000_000;
+
+export type PlainPostFailureKind = 'timeout' | 'abort' | 'unparsable' | 'error';
+
+/** What the caller of a failed plain post is told. */
+export interface PlainPostFailure {
+  /** 0 when no HTTP answer arrived at all. */
+  status: number;
+  kind: PlainPostFailureKind;
+  responseText: string;
+}
+
+export type PlainPostOutcome = { ok: true; answer: unknown } | { ok: false; failure: PlainPostFailure };
+
+/** One photo of a survey for the file transfer: its full stored path and its row's text fields. */
+export interface PhotoToSend {
+  CropCuttingImageName: string;
+  Latitude: WireText;
+  Longitude: WireText;
+  Timestamp: WireText;
+  ImageCapson: WireText;
+}
+
+/** A transfer ends with the answer text, or fails: no connection, the file missing, a refused request. */
+export type TransferOutcome = { ok: true; answer: string } | { ok: false; status: number; reason: string };
+
+export type ReportOutcome = 'saved' | 'exists' | 'failed';
+
+export const REPORT_SAVED = 'Request has been saved successfully.';
+export const REPORT_EXISTS = 'allready exists.';
+
+export interface VelmoraServiceDeps {
+  root: RootState;
+  /** The common client, for the service requests. */
+  http: CommonHttpClient;
+  /** The bare HTTP port, for the plain posts and the file transfers. */
+  port: HttpPort;
+  files: FilesPort;
+  /** Source of the cache-buster fraction; Math.random unless a test fixes it. */
+  random?: () => number;
+  /** Ends the plain posts and transfers still running, when the screen that sent them is left. */
+  signal?: AbortSignal;
+}
+
+/** The text after the last "/" of a stored path. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * The survey service: record upload, upload log, daily report, upload check
+ * and photo transfer. It keeps no state; every call reads the root state.
+ *
+ * The plain posts and the transfers go without the access token, yet with the
+ * session cookie, so that the server accepts them only from a signed-in
+ * officer. Their "Connection: close" header cannot be asked for: a page may not
+ * set it, and the browser manages its connections itself.
+ */
+export class velmoraService {
+  constructor(private readonly deps: VelmoraServiceDeps) {}
+
+  /** The record upload. The two counts are the caller's bookkeeping and never travel. */
+  UploadPreviousCCEListDetails(
+    UploadPreviousCCEList: SurveyUploadRecord[],
+    LocationTrackerList: TraceUploadRecord[],
+    imagePathsList: PhotoUploadRecord[],
+    _TotalNoCCE: number,
+    _TotalNoImage: number,
+  ): Promise<PlainPostOutcome> {
+    const body: RecordUploadBody = { UploadPreviousCCEList, LocationTrackerList, imagePathsList };
+    return this.plainPost(SURVEY_PATHS.recordUpload, body);
+  }
+
+  /** The upload log, with every entry of this visit of the upload screen. */
+  UploadCCEListDetails(UploadCCEList: UploadLogEntry[]): Promise<PlainPostOutcome> {
+    const body: UploadLogBody = { UploadCCEList };
+    return this.plainPost(SURVEY_PATHS.uploadLog, body);
+  }
+
+  /** The daily report; shows its outcome itself. `UserID` always travels empty. */
+  async saveCropSubmitReportDetails(report: DailyReportRecord): Promise<ReportOutcome> {
+    const { root, http } = this.deps;
+    const body = Object.fromEntries(DAILY_REPORT_FIELDS.map((field) => [field, field === 'UserID' ? '' : report[field]]));
+    const outcome = await http.post<unknown>(`${root.apiUrl}${SURVEY_PATHS.dailyReport}?k=${cacheBuster(this.deps.random)}`, body);
+    if (!outcome.ok) {
+      root.showMessage(`Error,${reportErrorText(outcome)}`, 'error');
+      return 'failed';
+    }
+    if (isPositive(outcome.data)) {
+      root.showMessage(REPORT_SAVED, 'success');
+      return 'saved';
+    }
+    root.showMessage(REPORT_EXISTS, 'success');
+    return 'exists';
+  }
+
+  /** What the server holds for this officer on a day; the date's two "/" make three path segments. */
+  GetUploadData(CropCuttingDate: string): Promise<CallOutcome<UploadCheckRow[]>> {
+    const { root, http } = this.deps;
+    return http.get<UploadCheckRow[]>(
+      `${root.apiUrl}${SURVEY_PATHS.uploadCheck}${CropCuttingDate}/${encodeURIComponent(root.Login.UserID)}`,
+    );
+  }
+
+  /** One multipart POST of one photo file, read from the phone's storage. */
+  async transferPhoto(photo: PhotoToSend): Promise<TransferOutcome> {
+    let file: Blob;
+    try {
+      file = await this.deps.files.read(photo.CropCuttingImageName);
+    } catch (error) {
+      return { ok: false, status: 0, reason: `file not readable: ${error instanceof Error ? error.message : String(error)}` };
+    }
+    const form = new FormData();
+    form.append(PHOTO_TRANSFER_FILE_KEY, new Blob([file], { type: 'image/jpeg' }), fileNameOf(photo.CropCuttingImageName));
+    for (const field of PHOTO_TRANSFER_FIELDS) form.append(field, photo[field] === null ? '' : String(photo[field]));
+    const response = await this.deps.port.send({
+      method: 'POST',
+      url: encodeURI(`${this.deps.root.apiUrl}${SURVEY_PATHS.photo}`),
+      body: form,
+      withCredentials: true,
+      signal: this.deps.signal,
+    });
+    if (response.status >= 200 && response.status < 300) return { ok: true, answer: response.text };
+    return { ok: false, status: response.status, reason: response.status === 0 ? (response.failure ?? 'network') : response.text };
+  }
+
+  private async plainPost(path: string, body: unknown): Promise<PlainPostOutcome> {
+    const request: HttpRequest = {
+      method: 'POST',
+      url: `${this.deps.root.apiUrl}${path}?k=${cacheBuster(this.deps.random)}`,
+      headers: { 'Content-Type': PLAIN_POST_CONTENT_TYPE, Accept: 'application/json' },
+      body: JSON.stringify(body),
+      withCredentials: true,
+      timeoutMs: PLAIN_POST_TIMEOUT_MS,
+      signal: this.deps.signal,
+    };
+    const response = await this.deps.port.send(request);
+    if (response.status === 0) {
+      const kind = response.failure === 'timeout' ? 'timeout' : response.failure === 'abort' ? 'abort' : 'error';
+      return { ok: false, failure: { status: 0, kind, responseText: response.text } };
+    }
+    if (response.status < 200 || response.status >= 300) {
+      return { ok: false, failure: { status: response.status, kind: 'error', responseText: response.text } };
+    }
+    try {
+      return { ok: true, answer: JSON.parse(response.text) as unknown };
+    } catch {
+      return { ok: false, failure: { status: response.status, kind: 'unparsable', responseText: response.text } };
+    }
+  }
+}
+
+/** A JSON number, or the text of one, greater than 0. */
+function isPositive(answer: unknown): boolean {
+  if (typeof answer === 'number') return answer > 0;
+  return typeof answer === 'string' && answer.trim() !== '' && Number(answer) > 0;
+}
+
+/** The `Error` field of a failure answer; without one, what is known of the failure. */
+function reportErrorText(outcome: { status: number; data: unknown }): string {
+  const { data } = outcome;
+  const field = (name: string) =>
+    typeof data === 'object' && data !== null && name in data ? (data as Record<string, unknown>)[name] : undefined;
+  if (field('Error') !== undefined) return String(field('Error'));
+  const known = statusFailureMessage(outcome.status);
+  if (known) return known;
+  if (typeof field('message') === 'string') return String(field('message'));
+  return typeof data === 'string' && data !== '' ? data : `status ${outcome.status}`;
+}

@@ -1,0 +1,55 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The smallest side a control may have: a thumb's width on a phone. */
+export const MIN_TARGET_PX = 44;
+
+export interface Violation {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Runs axe-core in the page; resolves to its serious and critical violations. */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeResult[] }> } }).axe;
+    interface AxeResult {
+      id: string;
+      impact: string | null;
+      nodes: { target: unknown[] }[];
+    }
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact ?? '',
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+  });
+}
+
+/** Controls on display that are smaller than a thumb on either side, described by tag, text and size. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    // Behind an open modal dialog nothing can be tapped: only the dialog counts.
+    const scope: ParentNode = document.querySelector('dialog[open]:modal') ?? document;
+    const controls = scope.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])');
+    const small: string[] = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      const style = getComputedStyle(control);
+      // Out of sight: hidden, inside a closed dialog, or a native file input that a button stands for.
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || control.closest('[inert]')) continue;
+      if (box.width < min - 0.5 || box.height < min - 0.5) {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        small.push(`${control.tagName.toLowerCase()} "${name.slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, MIN_TARGET_PX);
+}

@@ -1,0 +1,95 @@
+import { Readable } from 'node:stream';
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
+import { PHOTO_FILE_NAME_PATTERN, PHOTO_TRANSFER_FIELDS, PHOTO_TRANSFER_FILE_KEY, SURVEY_PATHS } from '@velmora/wire';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../framework/context.js';
+import { streamingEndpoint, type StreamingCall } from '../framework/endpoint.js';
+import { badRequest } from '../framework/http-error.js';
+import { jpegChecked, PhotoRefused, TransferBroken } from '../photos/jpeg-guard.js';
+import { photoKey } from '../photos/photo-store.js';
+import { findPhotoSurvey, markPhotoReceived } from '../store/surveys.js';
+
+/** A failure of the server's own storage, not of the request: answered 500. */
+class StoreFailure extends Error {
+  constructor(cause: unknown) {
+    super('photo storage failed', { cause });
+  }
+}
+
+/** The phone reads this text as a refusal of the photo. */
+const REFUSED = '0';
+
+/**
+ * The photo transfer: one JPEG per multipart POST, under a file name that a record
+ * upload of the same officer listed. The answer is text, "0" for a refusal; the
+ * photo's own text fields repeat what the record upload already holds.
+ */
+export function fileUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const maxBytes = ctx.settings.photoMaxBytes;
+  void app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      throwFileSizeLimit: false,
+      // Left to itself the parser cuts a name down to what follows its last "/" or "\"; such names are refused here instead.
+      preservePath: true,
+      // One byte over the limit, so that the guard sees a file that is too large.
+      limits: { fileSize: maxBytes + 1, files: 1, fields: PHOTO_TRANSFER_FIELDS.length + 4, fieldSize: 1000, parts: 12 },
+    });
+
+    scope.post(
+      SURVEY_PATHS.photo,
+      streamingEndpoint(ctx, async (call) => {
+        const { userId } = await call.session();
+        if (!call.request.isMultipart()) throw badRequest('The photo must come as a multipart form');
+        let answer: string | undefined;
+        try {
+          for await (const part of call.request.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== PHOTO_TRANSFER_FILE_KEY || answer !== undefined) {
+              part.file.resume();
+              continue;
+            }
+            answer = await receivePhoto(ctx, call, userId, part, maxBytes);
+          }
+        } catch (error) {
+          if (error instanceof StoreFailure) throw error.cause;
+          // Everything else here is the parser's word on a body that is no readable form.
+          call.request.log.info({ err: error }, 'photo transfer not readable');
+          throw badRequest('The photo must come as a whole multipart form');
+        }
+        if (answer === undefined) throw badRequest(`The form holds no file under "${PHOTO_TRANSFER_FILE_KEY}"`);
+        call.reply.type('text/plain; charset=utf-8');
+        return answer;
+      }),
+    );
+  });
+}
+
+async function receivePhoto(ctx: ServerContext, call: StreamingCall, userId: string, part: MultipartFile, maxBytes: number): Promise<string> {
+  const refuse = (reason: string) => {
+    part.file.resume();
+    call.request.log.info({ file: part.filename.slice(0, 40) }, `photo refused: ${reason}`);
+    return REFUSED;
+  };
+  const name = part.filename;
+  // Only the phone's own names: no folder, no "..", nothing a path could be made of.
+  if (!PHOTO_FILE_NAME_PATTERN.test(name)) return refuse('not a photo file name');
+  const surveyId = await findPhotoSurvey(call.db, userId, name);
+  if (surveyId === undefined) return refuse('no survey of this officer lists the name');
+
+  let size: number;
+  try {
+    ({ size } = await ctx.photos.put(photoKey(surveyId, name), Readable.from(jpegChecked(part.file, maxBytes))));
+  } catch (error) {
+    if (error instanceof PhotoRefused) return refuse(error.message);
+    part.file.resume();
+    if (error instanceof TransferBroken) throw error;
+    throw new StoreFailure(error);
+  }
+  let listed: boolean;
+  try {
+    listed = await call.write((tx) => markPhotoReceived(tx, { surveyId, imageName: name, size, now: call.now }));
+  } catch (error) {
+    throw new StoreFailure(error);
+  }
+  return listed ? String(surveyId) : REFUSED;
+}

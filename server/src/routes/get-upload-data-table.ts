@@ -1,0 +1,30 @@
+import { SURVEY_PATHS, type UploadCheckRow } from '@velmora/wire';
+import type { FastifyInstance } from 'fastify';
+import { calendarDay, dayBounds } from '../framework/calendar-day.js';
+import type { ServerContext } from '../framework/context.js';
+import { endpoint } from '../framework/endpoint.js';
+import { badRequest, forbidden } from '../framework/http-error.js';
+import { uploadsBetween } from '../store/surveys.js';
+
+interface UploadCheckParams {
+  month: string;
+  day: string;
+  year: string;
+  userId: string;
+}
+
+/** The upload check: the officer's surveys that reached the server on one day of the server's time zone. */
+export function getUploadDataTableRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: UploadCheckParams }>(
+    `${SURVEY_PATHS.uploadCheck}:month/:day/:year/:userId`,
+    endpoint(ctx, async ({ request, session }): Promise<UploadCheckRow[]> => {
+      const { userId } = await session();
+      const { month, day, year, userId: pathUser } = request.params as UploadCheckParams;
+      if (pathUser !== userId) throw forbidden('These uploads belong to another user');
+      const date = calendarDay(month, day, year);
+      if (!date) throw badRequest('The date must be month/day/year of a real day');
+      const { from, to } = dayBounds(date, ctx.settings.timeZone);
+      return uploadsBetween(ctx.db, userId, from, to);
+    }, { readOnly: true }),
+  );
+}
