@@ -73,10 +73,10 @@ try {
     for (let run = 0; run < RUNS; run++) {
       await openSurveyForm(page, server.baseUrl);
       await pickUpToDistrict(page);
-      let pick = await tehsilToVillageRows(page, 'Niphad');
+      let pick = await tehsilToVillageRows(page, 'Sanganer');
       first.push(pick.ms);
       firstTask.push(pick.longestTask);
-      pick = await tehsilToVillageRows(page, 'Sinnar');
+      pick = await tehsilToVillageRows(page, 'Chomu');
       again.push(pick.ms);
       againTask.push(pick.longestTask);
       const texts = [...TYPED, ...RETYPED];
@@ -161,9 +161,9 @@ async function pickByName(page: Page, label: string, name: string): Promise<void
 }
 
 async function pickUpToDistrict(page: Page): Promise<void> {
-  await pickByName(page, 'Insurance Company', 'SBI General Insurance Co. Ltd.');
-  await pickByName(page, 'State', 'Maharashtra');
-  await pickByName(page, 'District', 'Nashik');
+  await pickByName(page, 'Insurance Company', 'HDFC ERGO General Insurance Co. Ltd.');
+  await pickByName(page, 'State', 'Rajasthan');
+  await pickByName(page, 'District', 'Jaipur');
 }
 
 /**
