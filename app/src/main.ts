@@ -5,10 +5,8 @@ import { ALREADY_OPEN, holdTheOnlyTab } from './frame/single-tab';
 import { startApp } from './frame/start';
 import { browserPlatform } from './platform/browser';
 
-// The page asks for the settings while this script loads (its preload link); this
-// fetch takes that answer. The server marks it no-cache, so it is never stale.
 async function fetchText(path: string): Promise<string> {
-  const response = await fetch(path);
+  const response = await fetch(path, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
   return response.text();
 }
@@ -28,6 +26,9 @@ async function boot(): Promise<void> {
   // Which version runs, for support and for the update checks.
   document.documentElement.dataset.build = __VELMORA_BUILD__;
   if (!(await holdTheOnlyTab())) return showInstead(ALREADY_OPEN);
+  // Asked for at once, while the service worker starts, rather than after it.
+  const settings = loadSettings(fetchText);
+  settings.catch(() => undefined); // awaited below; a failure is shown there
   // The app keeps itself on the phone so that it opens without a network.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     const restarting = await startServiceWorker('./service-worker.js').catch((error: unknown) => {
@@ -37,7 +38,7 @@ async function boot(): Promise<void> {
     if (restarting) return;
   }
   try {
-    startApp('#app', await loadSettings(fetchText), browserPlatform());
+    startApp('#app', await settings, browserPlatform());
   } catch (error) {
     showInstead('Velmora could not read its settings. Please contact the administrator.');
     console.error(error);
