@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/test/unit/**/*.test.ts', 'app/test/integration/**/*.test.ts', 'server/test/**/*.test.ts', 'wire/test/**/*.test.ts'],
+          include: ['app/test/unit/**/*.test.ts', 'app/test/integration/**/*.test.ts', 'server/test/**/*.test.ts', 'wire/test/**/*.test.ts', 'console/test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           sequence: { groupOrder: 0 },
@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
-          include: ['app/test/browser/**/*.test.ts'],
+          include: ['app/test/browser/**/*.test.ts', 'console/test/browser/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,

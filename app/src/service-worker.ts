@@ -18,6 +18,7 @@ const PAGE = new URL('./', scope.registration.scope).href;
 const INDEX = new URL('index.html', scope.registration.scope).href;
 const precached = new Set(PRECACHE_FILES.map((file) => new URL(file, scope.registration.scope).href));
 const SETTINGS = new URL('settings.json', scope.registration.scope).href;
+const CONSOLE = new URL('/console/', scope.registration.scope).href;
 
 
 scope.addEventListener('install', (event) => {
@@ -41,6 +42,8 @@ scope.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== scope.location.origin || url.pathname.includes('/api/')) return;
+  // The supervisor console beside the app is no part of it: never stored, never stood in for.
+  if (url.href.startsWith(CONSOLE)) return;
   const address = url.origin + url.pathname;
   if (address === SETTINGS) {
     event.respondWith(networkFirst(request));

@@ -6,15 +6,18 @@ import { formatOutbox } from './admin/outbox.js';
 import { exportSurveys } from './admin/export.js';
 import { ImportError, importMasterFile } from './admin/master-import.js';
 import { readSecretLine } from './admin/read-secret.js';
-import { AdminError, addUser } from './admin/users.js';
+import { AdminError, addUser, changeRole, parseRole } from './admin/users.js';
 import { loadSettings, SettingsError } from './framework/settings.js';
 import { FolderPhotoStore } from './photos/folder-photo-store.js';
 import { migrateToLatest, openStore, type Store } from './store/database.js';
 
 const USAGE = `Usage: npm run admin -- <command>
 
-  user add <UserID> --name <name> [--email <address>] [--mobile <number>]
-      Adds a user. The password is read from standard input (one line).
+  user add <UserID> --name <name> [--email <address>] [--mobile <number>] [--role <role>]
+      Adds a user. The password is read from standard input (one line). The role is
+      officer (the default), supervisor or admin; only the last two open the console.
+  user role <UserID> <role>
+      Changes a user's role.
   master import <file.csv>
       Imports master data; header "kind,id,name,user", kind one of
       state, district, tehsil, village, crop, insurance. Re-importing changes nothing.
@@ -33,12 +36,23 @@ async function run(args: string[], store: Store): Promise<void> {
     const { values, positionals } = parseArgs({
       args: rest,
       allowPositionals: true,
-      options: { name: { type: 'string' }, email: { type: 'string' }, mobile: { type: 'string' } },
+      options: { name: { type: 'string' }, email: { type: 'string' }, mobile: { type: 'string' }, role: { type: 'string' } },
     });
     if (positionals.length !== 1 || values.name === undefined) throw new AdminError(USAGE);
+    const role = values.role === undefined ? undefined : parseRole(values.role);
     const password = await readSecretLine('Password: ');
-    await addUser(store.db, { userId: positionals[0], userName: values.name, email: values.email, mobile: values.mobile, password }, Date.now());
-    console.log(`Added user "${positionals[0]}".`);
+    await addUser(
+      store.db,
+      { userId: positionals[0], userName: values.name, email: values.email, mobile: values.mobile, password, role },
+      Date.now(),
+    );
+    console.log(`Added user "${positionals[0]}"${role ? ` as ${role}` : ''}.`);
+    return;
+  }
+  if (command === 'user' && sub === 'role' && rest.length === 2) {
+    const role = parseRole(rest[1]);
+    await changeRole(store.db, rest[0], role);
+    console.log(`User "${rest[0]}" is now ${role}.`);
     return;
   }
   if (command === 'master' && sub === 'import' && rest.length === 1) {

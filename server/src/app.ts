@@ -1,5 +1,5 @@
 import fastifyCors from '@fastify/cors';
-import { ACCESS_TOKEN_HEADER, SURVEY_PATHS } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
@@ -9,7 +9,9 @@ import { installCompression } from './framework/compression.js';
 import { installErrorHandling } from './framework/error-handling.js';
 import { loggerOptions, type LogOptions } from './framework/logging.js';
 import type { Settings } from './framework/settings.js';
+import { consoleRoutes } from './console/index.js';
 import { installStaticApp } from './framework/static-app.js';
+import { installStaticConsole } from './framework/static-console.js';
 import { installTokenCheck } from './framework/token-check.js';
 import { FolderPhotoStore } from './photos/folder-photo-store.js';
 import type { PhotoStore } from './photos/photo-store.js';
@@ -67,7 +69,12 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     });
   }
   // The phone sends these as plain posts and file transfers: the session cookie, no token.
-  installTokenCheck(app, accessToken, [SURVEY_PATHS.recordUpload, SURVEY_PATHS.uploadLog, SURVEY_PATHS.photo]);
+  installTokenCheck(
+    app,
+    accessToken,
+    [SURVEY_PATHS.recordUpload, SURVEY_PATHS.uploadLog, SURVEY_PATHS.photo],
+    [CONSOLE_PATHS.exportCsv, CONSOLE_PATHS.exportGeoJson, CONSOLE_PATHS.exportZip],
+  );
 
   appSettingsRoutes(app, ctx);
   loginRoutes(app, ctx);
@@ -79,6 +86,8 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   cropCuttingRoutes(app, ctx);
   fileUploadRoutes(app, ctx);
   getUploadDataTableRoutes(app, ctx);
+  consoleRoutes(app, ctx);
+  await installStaticConsole(app, settings.consoleDir);
   await installStaticApp(app, settings.appDir);
 
   return { app, accessToken, photos: ctx.photos };

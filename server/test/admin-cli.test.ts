@@ -102,6 +102,30 @@ describe('admin commands', () => {
     await store.close();
   });
 
+  it('user add takes a role, user role changes it, and an unknown role or user is refused', async () => {
+    const added = admin(dataDir, ['user', 'add', 'meera.s', '--name', 'Meera S', '--role', 'supervisor'], 'piped secret 2\n');
+    expect(added.status, added.stderr).toBe(0);
+    const plain = admin(dataDir, ['user', 'add', 'kiran', '--name', 'Kiran'], 'piped secret 3\n');
+    expect(plain.status, plain.stderr).toBe(0);
+
+    const badRole = admin(dataDir, ['user', 'add', 'sunil', '--name', 'Sunil', '--role', 'boss'], 'piped secret 4\n');
+    expect(badRole.status).toBe(1);
+    expect(badRole.stderr).toContain('officer, supervisor, admin');
+    expect(admin(dataDir, ['user', 'role', 'nobody', 'admin']).stderr).toContain('There is no user "nobody"');
+    expect(admin(dataDir, ['user', 'role', 'kiran', 'root']).status).toBe(1);
+
+    const promoted = admin(dataDir, ['user', 'role', 'meera.s', 'admin']);
+    expect(promoted.status, promoted.stderr).toBe(0);
+
+    const store = openSqlite(path.join(dataDir, SQLITE_FILE));
+    const roles = await store.db.selectFrom('users').select(['user_id', 'role']).where('user_id', 'in', ['meera.s', 'kiran', 'sunil']).orderBy('user_id').execute();
+    await store.close();
+    expect(roles).toEqual([
+      { user_id: 'kiran', role: 'officer' },
+      { user_id: 'meera.s', role: 'admin' },
+    ]);
+  });
+
   it('outbox shows the latest messages, newest first', async () => {
     expect(admin(dataDir, ['outbox']).stdout).toContain('The outbox is empty.');
     const store = openSqlite(path.join(dataDir, SQLITE_FILE));

@@ -5,3 +5,6 @@ export * from './login.js';
 export * from './master-lists.js';
 export * from './settings.js';
 export * from './survey-upload.js';
+export * from './console.js';
+export * from './boundary.js';
+export * from './survey-form.js';

@@ -94,14 +94,7 @@ export interface ImageEntry {
 }
 
 /** The photo captions, one per button of the photo dialog, in order. */
-export const PHOTO_CAPTIONS = [
-  'Take with Photo with Government Officals',
-  'Take with Photo with Farmer',
-  'Group Photo',
-  'OTHERS',
-  'OTHERS1',
-  'OTHERS2',
-] as const;
+export { PHOTO_CAPTIONS } from '@velmora/wire';
 
 /** The three areas of a survey, by the form field each one fills. */
 export type AreaKey = 'TotalAreaInsured' | 'TotalAreaaffected' | 'TotalAreaOfFarmer';

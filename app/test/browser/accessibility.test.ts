@@ -77,6 +77,19 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'map', show: byAddress('/map', heading('Map')) },
+  { name: 'upload data', show: byAddress('/upload-data', heading('Upload Data')) },
+  {
+    name: 'upload data, list and listings drawn',
+    show: async (page, url) => {
+      await byAddress('/upload-data', heading('Upload Data'))(page, url);
+      for (const button of ['Upload Previous Survey', 'showRecords', 'showImagesRecords', 'showLocationLogs']) {
+        await page.getByRole('button', { name: button, exact: true }).click();
+      }
+      await page.getByRole('columnheader', { name: 'LocationLogs' }).waitFor();
+    },
+  },
+  { name: 'check upload data', show: byAddress('/checkuploaddata', heading('Check Upload Data')) },
+  { name: 'daily report', show: byAddress('/submit-report', heading('Crop Cutting')) },
   { name: 'offline hub', show: byAddress('/ContinuewithoutLogin', listRead) },
   { name: 'drafts list', show: byAddress('/SaveasDraft', listRead) },
   { name: 'survey form', show: byAddress('/OffLinecrop-cutting-details', heading('Crop Cutting Details')) },

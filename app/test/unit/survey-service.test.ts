@@ -236,14 +236,14 @@ describe('service requests: upload check and daily report', () => {
 describe('the browser HTTP port', () => {
   let server: Server;
   let base = '';
-  const seen: { method?: string; headers: IncomingMessage['headers']; body: Buffer }[] = [];
+  const seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: Buffer }[] = [];
 
   beforeAll(async () => {
     server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        seen.push({ method: request.method, headers: request.headers, body: Buffer.concat(chunks) });
+        seen.push({ method: request.method, url: request.url, headers: request.headers, body: Buffer.concat(chunks) });
         if (request.url === '/slow') return; // never answers
         response.end('"ok"');
       });
@@ -282,7 +282,8 @@ describe('the browser HTTP port', () => {
     seen.length = 0;
     const outcome = await service.transferPhoto({ CropCuttingImageName: 'opfs:/CCEImages/1.jpg', Latitude: '1', Longitude: '2', Timestamp: '3', ImageCapson: 'c' });
     expect(outcome).toEqual({ ok: true, answer: '"ok"' });
-    const [{ headers, body }] = seen;
+    // The slow requests of the test before may still arrive: take the transfer itself.
+    const [{ headers, body }] = seen.filter((request) => request.url === '/api/FileUpload');
     expect(headers['transfer-encoding']).toBeUndefined();
     expect(Number(headers['content-length'])).toBe(body.length);
     expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

@@ -11,6 +11,11 @@ export class ImportError extends Error {
 
 /** Imports a whole file in one transaction, or nothing when any row is bad. */
 export async function importMasterFile(db: Db, text: string): Promise<MasterImportSummary & { rows: number }> {
+  return db.transaction().execute((tx) => importMasterText(tx, text));
+}
+
+/** Imports a whole file within the caller's transaction; throws ImportError, writing nothing, when any row is bad. */
+export async function importMasterText(db: Db, text: string): Promise<MasterImportSummary & { rows: number }> {
   const { rows, errors } = parseMasterFile(text);
   const users = [...new Set(rows.flatMap((row) => (row.userId === undefined ? [] : [row.userId])))];
   const known = await existingUserIds(db, users);
@@ -22,6 +27,6 @@ export async function importMasterFile(db: Db, text: string): Promise<MasterImpo
     errors.sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
     throw new ImportError(errors);
   }
-  const summary = await db.transaction().execute((tx) => importMasterRows(tx, rows));
+  const summary = await importMasterRows(db, rows);
   return { ...summary, rows: rows.length };
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
+import { DEFAULT_FLAG_THRESHOLDS, type FlagThresholds } from '../console/flags.js';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -25,6 +26,10 @@ export interface Settings {
   timeZone: string;
   /** Folder of the built phone app; served when it exists. */
   appDir: string;
+  /** Folder of the built supervisor console; served under /console/ when it exists. */
+  consoleDir: string;
+  /** Where the checks on an arriving survey raise a flag. */
+  flagThresholds: FlagThresholds;
   signInLimits: SignInLimits;
   otpLimits: OtpLimits;
   /** The mail server for messages to users; without one they go to the outbox in the data folder. */
@@ -124,6 +129,14 @@ export function loadSettings(env: Env = process.env): Settings {
     cookieSecure: flag(env.VELMORA_COOKIE_SECURE, 'VELMORA_COOKIE_SECURE'),
     timeZone: validTimeZone(nonEmpty(env.VELMORA_TIME_ZONE) ?? 'Asia/Kolkata'),
     appDir: env.VELMORA_APP_DIR ? path.resolve(baseDir, env.VELMORA_APP_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
+    flagThresholds: {
+      photoDistanceMetres: integer(env.VELMORA_FLAG_PHOTO_METRES, 'VELMORA_FLAG_PHOTO_METRES', DEFAULT_FLAG_THRESHOLDS.photoDistanceMetres, 1, 1_000_000),
+      areaShare: integer(env.VELMORA_FLAG_AREA_PERCENT, 'VELMORA_FLAG_AREA_PERCENT', DEFAULT_FLAG_THRESHOLDS.areaShare * 100, 1, 1000) / 100,
+      photoHours: integer(env.VELMORA_FLAG_PHOTO_HOURS, 'VELMORA_FLAG_PHOTO_HOURS', DEFAULT_FLAG_THRESHOLDS.photoHours, 0, 24 * 365),
+    },
+    consoleDir: env.VELMORA_CONSOLE_DIR
+      ? path.resolve(baseDir, env.VELMORA_CONSOLE_DIR)
+      : path.join(REPO_ROOT, 'console', 'dist'),
     signInLimits: { windowMinutes: 15, maxFailuresPerUser: 10, maxFailuresPerAddress: 30 },
     otpLimits: { windowMinutes: 15, maxPerUser: 5, maxPerAddress: 20 },
     smtp: smtpSettings(env),

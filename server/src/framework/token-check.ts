@@ -20,16 +20,24 @@ function pathOf(url: string): string {
  * transfers, which carry the session cookie but no custom header. Their routes must
  * demand a live session themselves.
  */
-export function installTokenCheck(app: FastifyInstance, accessToken: string, sessionOnlyPaths: readonly string[] = []): void {
+export function installTokenCheck(
+  app: FastifyInstance,
+  accessToken: string,
+  sessionOnlyPaths: readonly string[] = [],
+  sessionOnlyDownloads: readonly string[] = [],
+): void {
   const tokenMatches = tokenChecker(accessToken);
   const sessionOnly = new Set(sessionOnlyPaths);
+  // Files the console's pages fetch as plain links (exports), which carry no custom header either.
+  const downloads = new Set(sessionOnlyDownloads);
   // A callback hook rather than an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     // Preflights carry no custom headers; CORS answers them before this hook.
     const exempt =
       request.method === 'OPTIONS' ||
       (!isApiPath(request.url) && !isApiPath(request.routeOptions.url ?? '')) ||
-      (request.method === 'POST' && sessionOnly.has(pathOf(request.url)));
+      (request.method === 'POST' && sessionOnly.has(pathOf(request.url))) ||
+      (request.method === 'GET' && downloads.has(pathOf(request.url)));
     if (exempt || tokenMatches(request.headers[HEADER])) return done();
     reply.code(401).send(errorBody(401, `Missing or wrong ${ACCESS_TOKEN_HEADER} header`));
   });

@@ -4,6 +4,7 @@ import { isoDay } from '../framework/calendar-day.js';
 import type { ServerContext } from '../framework/context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { errorFieldHandler } from '../framework/error-handling.js';
+import { surveyArrived } from '../console/survey-arrival.js';
 import { saveDailyReport, saveSurveyUpload, saveUploadLog } from '../store/surveys.js';
 import { readDailyReport, readRecordUpload, readUploadLog } from './survey-bodies.js';
 
@@ -20,7 +21,9 @@ export function cropCuttingRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const upload = readRecordUpload(request.body);
       // No survey in the list: the phone counts a 0 as "not uploaded".
       if (!upload) return 0;
-      return saveSurveyUpload(tx, { userId, now, ...upload });
+      const surveyId = await saveSurveyUpload(tx, { userId, now, ...upload });
+      await surveyArrived(tx, ctx, surveyId, now);
+      return surveyId;
     }),
   );
 

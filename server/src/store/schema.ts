@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { MasterKind } from '@velmora/wire';
+import type { MasterKind, ReviewState, UserRole } from '@velmora/wire';
 
 /** Times are stored as milliseconds since the epoch so both backends compare them as numbers. */
 export interface UsersTable {
@@ -9,6 +9,9 @@ export interface UsersTable {
   mobile: string;
   password_hash: string;
   created_at: number;
+  role: Generated<UserRole>;
+  /** When the user was disabled; null while they may sign in. */
+  disabled_at: number | null;
 }
 
 export interface SessionsTable {
@@ -72,6 +75,17 @@ export interface MasterAssignmentsTable {
 export interface MasterRevisionTable {
   id: number;
   revision: number;
+}
+
+/** Who changed what from the console, and when. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  at: number;
+  actor_user_id: string;
+  action: string;
+  /** What was changed, e.g. "user:asha.k". */
+  subject: string;
+  detail: string;
 }
 
 /** One uploaded survey; `record_json` is the element as the phone sent it, the other columns copy parts of it for queries. */
@@ -150,6 +164,25 @@ export interface DailyReportsTable {
   submitted_at: number;
 }
 
+/** The console's view of an uploaded survey; a survey without a row is "received" with no flags. */
+export interface SurveyReviewsTable {
+  survey_id: number;
+  state: ReviewState;
+  flag_bits: number;
+  updated_at: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface SurveyReviewEventsTable {
+  event_id: Generated<number>;
+  survey_id: number;
+  at: number;
+  kind: 'approved' | 'rejected' | 'returned to received';
+  actor_user_id: string;
+  comment: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -160,6 +193,9 @@ export interface Database {
   master_items: MasterItemsTable;
   master_assignments: MasterAssignmentsTable;
   master_revision: MasterRevisionTable;
+  console_audit: ConsoleAuditTable;
+  survey_reviews: SurveyReviewsTable;
+  survey_review_events: SurveyReviewEventsTable;
   surveys: SurveysTable;
   survey_traces: SurveyTracesTable;
   survey_photos: SurveyPhotosTable;

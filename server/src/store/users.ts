@@ -1,4 +1,6 @@
+import type { UserRole } from '@velmora/wire';
 import type { Db } from './database.js';
+import { deleteUserSessions } from './sessions.js';
 
 export interface User {
   userId: string;
@@ -10,6 +12,8 @@ export interface User {
 export interface NewUser extends User {
   passwordHash: string;
   createdAt: number;
+  /** Officer when absent. */
+  role?: UserRole;
 }
 
 export async function insertUser(db: Db, user: NewUser): Promise<void> {
@@ -22,6 +26,7 @@ export async function insertUser(db: Db, user: NewUser): Promise<void> {
       mobile: user.mobile,
       password_hash: user.passwordHash,
       created_at: user.createdAt,
+      ...(user.role ? { role: user.role } : {}),
     })
     .execute();
 }
@@ -34,6 +39,8 @@ export async function findCredentials(
     .selectFrom('users')
     .select(['user_id as userId', 'user_name as userName', 'password_hash as passwordHash'])
     .where('user_id', '=', userId)
+    // A disabled user's password no longer opens a session.
+    .where('disabled_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -70,4 +77,73 @@ export async function setPasswordHash(db: Db, userId: string, passwordHash: stri
   if (expectedHash !== undefined) query = query.where('password_hash', '=', expectedHash);
   const result = await query.executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+export interface UserAccount extends User {
+  role: UserRole;
+  disabled: boolean;
+  createdAt: number;
+  /** Latest sign-in, null when never. */
+  lastSignInAt: number | null;
+}
+
+function accountQuery(db: Db) {
+  return db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.user_id as userId',
+      'u.user_name as userName',
+      'u.email as email',
+      'u.mobile as mobile',
+      'u.role as role',
+      'u.disabled_at as disabledAt',
+      'u.created_at as createdAt',
+      eb.selectFrom('sign_ins as s').select((s) => s.fn.max('s.signed_in_at').as('t')).whereRef('s.user_id', '=', 'u.user_id').as('lastSignInAt'),
+    ]);
+}
+
+type AccountRow = Awaited<ReturnType<ReturnType<typeof accountQuery>['executeTakeFirstOrThrow']>>;
+
+function toAccount(row: AccountRow): UserAccount {
+  const { disabledAt, lastSignInAt, ...rest } = row;
+  return { ...rest, disabled: disabledAt !== null, lastSignInAt: lastSignInAt === null ? null : Number(lastSignInAt) };
+}
+
+/** Every user, or only those named, with the latest sign-in, by user id. */
+export async function listAccounts(db: Db, only?: readonly string[]): Promise<UserAccount[]> {
+  if (only && only.length === 0) return [];
+  let query = accountQuery(db).orderBy('u.user_id');
+  if (only) query = query.where('u.user_id', 'in', [...only]);
+  return (await query.execute()).map(toAccount);
+}
+
+export async function findAccount(db: Db, userId: string): Promise<UserAccount | undefined> {
+  const row = await accountQuery(db).where('u.user_id', '=', userId).executeTakeFirst();
+  return row && toAccount(row);
+}
+
+/** Answers whether the user exists. */
+export async function setUserRole(db: Db, userId: string, role: UserRole): Promise<boolean> {
+  const result = await db.updateTable('users').set({ role }).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Disables the user and ends every session they hold, so a stolen phone or a departed
+ * officer loses access at once. Answers whether the user exists.
+ */
+export async function disableUser(db: Db, userId: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set((eb) => ({ disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)) }))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  await deleteUserSessions(db, userId);
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Answers whether the user exists. */
+export async function enableUser(db: Db, userId: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ disabled_at: null }).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

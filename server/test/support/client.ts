@@ -15,6 +15,7 @@ export interface RequestOptions {
   contentType?: string;
   /** Token to send; the server's own by default, null for none. */
   token?: string | null;
+  headers?: Record<string, string>;
 }
 
 /** A browser-like caller that keeps the session cookie between requests. */
@@ -28,14 +29,14 @@ export class ApiClient {
   ) {}
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<ApiResponse> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     const token = options.token === undefined ? this.accessToken : options.token;
     if (token !== null) headers[ACCESS_TOKEN_HEADER] = token;
     if (this.cookie) headers.cookie = this.cookie;
     let body: string | undefined;
     if (options.rawBody !== undefined || options.body !== undefined) {
       body = options.rawBody ?? JSON.stringify(options.body);
-      headers['content-type'] = options.contentType ?? 'application/json';
+      headers['content-type'] ??= options.contentType ?? 'application/json';
     }
     const response = await fetch(this.baseUrl + path, { method, headers, body });
     const setCookie = response.headers.get('set-cookie');

@@ -1,9 +1,7 @@
+import { parsePointText, type TracePoint } from '@velmora/wire';
 import type { TraceEntry } from '../survey-form-state';
 
-export interface TracePoint {
-  latitude: number;
-  longitude: number;
-}
+export { parsePointText, type TracePoint };
 
 /**
  * The shortest decimal text that reads back to the same number, written
@@ -32,19 +30,6 @@ export function plainDecimal(value: number): string {
 export function pointText(entry: TraceEntry): string {
   if (typeof entry === 'string') return entry;
   return `(${plainDecimal(entry.latitude)}, ${plainDecimal(entry.longitude)})`;
-}
-
-const NUMBER = String.raw`\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)\s*`;
-const POINT_TEXT = new RegExp(String.raw`^\s*\(?${NUMBER},${NUMBER}\)?\s*$`);
-
-/** Reads a stored point text back into numbers; null when it is not one. */
-export function parsePointText(text: string): TracePoint | null {
-  const match = POINT_TEXT.exec(text);
-  if (!match) return null;
-  const latitude = Number(match[1]);
-  const longitude = Number(match[2]);
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return { latitude, longitude };
 }
 
 /** A trace entry as numbers, whether recorded now or loaded as text. */

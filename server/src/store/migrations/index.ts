@@ -5,6 +5,7 @@ import * as accounts from './2026-12-20-accounts.js';
 import * as masterData from './2026-12-21-master-data.js';
 import * as surveys from './2026-12-23a-surveys.js';
 import * as passwordReset from './2026-12-23b-password-reset.js';
+import * as console_ from './2026-12-23d-console.js';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
@@ -17,6 +18,7 @@ const MODULES: Record<string, MigrationModule> = {
   '2026-12-21-master-data': masterData,
   '2026-12-23a-surveys': surveys,
   '2026-12-23b-password-reset': passwordReset,
+  '2026-12-23d-console': console_,
 };
 
 /** Hands Kysely's Migrator the migrations, each bound to the backend it runs on. */

@@ -1,0 +1,19 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { CONSOLE_CONTEXT } from './context';
+import { ConsoleApi } from './resources/api';
+import { ConsoleSession } from './resources/session';
+import { createConsoleRouter } from './router';
+import './styles.css';
+
+async function start(): Promise<void> {
+  const api = await ConsoleApi.load();
+  const session = new ConsoleSession(api);
+  const router = createConsoleRouter(session);
+  createApp(App).provide(CONSOLE_CONTEXT, { api, session }).use(router).mount('#console');
+}
+
+start().catch(() => {
+  const root = document.getElementById('console');
+  if (root) root.innerHTML = '<p role="alert" class="fatal">The console could not start: the server cannot be reached. Reload the page to try again.</p>';
+});

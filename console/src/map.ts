@@ -1,0 +1,9 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+
+/** A Leaflet map on the element with the deployment's tiles; keyboard panning and zoom are Leaflet's own. */
+export function createMap(element: HTMLElement, tileUrl: string): L.Map {
+  const map = L.map(element, { keyboard: true }).setView([22.5, 79], 5);
+  L.tileLayer(tileUrl, { maxZoom: 19, attribution: '© OpenStreetMap contributors' }).addTo(map);
+  return map;
+}

@@ -1,0 +1,52 @@
+import { CONSOLE_PATHS, emptyLogin, LOGIN_PATHS, type ConsoleUser, type LoginRecord } from '@velmora/wire';
+import { ref, type Ref } from 'vue';
+import { ApiError, type ConsoleApi } from './api';
+
+/** Who is signed in to the console, through the same session the phone app uses. */
+export class ConsoleSession {
+  readonly user: Ref<ConsoleUser | null> = ref(null);
+
+  constructor(private readonly api: ConsoleApi) {}
+
+  /** Reads the current user; answers null when there is no session. An officer's session is ended here. */
+  async load(): Promise<ConsoleUser | null> {
+    try {
+      this.user.value = await this.api.get<ConsoleUser>(CONSOLE_PATHS.me);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) {
+        this.user.value = null;
+      } else if (error instanceof ApiError && error.status === 403) {
+        await this.signOut();
+        throw new ApiError(403, 'This account may not use the console. Ask an administrator for a supervisor account.');
+      } else {
+        throw error;
+      }
+    }
+    return this.user.value;
+  }
+
+  async signIn(userId: string, password: string): Promise<ConsoleUser> {
+    if (userId.trim() === '' || password === '') throw new ApiError(400, 'Please enter your user id and password.');
+    const record: LoginRecord = {
+      ...emptyLogin(),
+      UserID: userId.trim(),
+      Password: password,
+      DeviceUUIDNumber: '',
+      DeviceModel: 'Supervisor console',
+      DeviceVersion: '',
+      DeviceManufacturer: '',
+    };
+    await this.api.post(LOGIN_PATHS.userLogin, record);
+    const user = await this.load();
+    if (!user) throw new ApiError(401, 'The sign-in did not hold; please allow cookies for this site.');
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.api.post(LOGIN_PATHS.logOff, emptyLogin());
+    } finally {
+      this.user.value = null;
+    }
+  }
+}

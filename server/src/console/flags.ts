@@ -1,0 +1,130 @@
+import { BOUNDARY_AREAS, boundaryArea, PHOTO_CAPTIONS, type BoundaryFlag, type SurveyFlag, type TracePoint } from '@velmora/wire';
+import { zonedEpoch } from './zoned-time.js';
+
+/** Where a flag starts; settings of the server, with defaults that suit a crop cutting programme. */
+export interface FlagThresholds {
+  /** A photo further than this from the survey's position is flagged. */
+  photoDistanceMetres: number;
+  /** A walked area that differs from the typed one by more than this share of the walked one. */
+  areaShare: number;
+  /** A photo taken this long before the survey day began or after it ended. */
+  photoHours: number;
+}
+
+export const DEFAULT_FLAG_THRESHOLDS: FlagThresholds = { photoDistanceMetres: 200, areaShare: 0.2, photoHours: 24 };
+
+export interface FlagPhoto {
+  latitude: string | null;
+  longitude: string | null;
+  timestamp: string | null;
+  caption: string | null;
+}
+
+/** What the checks read of one survey, as it was uploaded. */
+export interface FlagSurvey {
+  latitude: string | null;
+  longitude: string | null;
+  /** MM/DD/YYYY, as the form's date picker writes it. */
+  surveyDate: string | null;
+  typedAreas: Record<(typeof BOUNDARY_AREAS)[number]['field'], string | null>;
+  traces: Partial<Record<BoundaryFlag, readonly TracePoint[]>>;
+  photos: readonly FlagPhoto[];
+  /** Another survey has the same khasra number in the same village and season. */
+  duplicateKhasra: boolean;
+}
+
+const EARTH_MEAN_RADIUS = 6371008.8;
+
+/** Great-circle distance in metres. */
+export function distanceMetres(a: TracePoint, b: TracePoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_MEAN_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A position given as two texts of decimal degrees; null when either is missing or out of range. */
+export function readPosition(latitude: string | null, longitude: string | null): TracePoint | null {
+  if (latitude === null || longitude === null || latitude.trim() === '' || longitude.trim() === '') return null;
+  const point = { latitude: Number(latitude), longitude: Number(longitude) };
+  if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return null;
+  if (Math.abs(point.latitude) > 90 || Math.abs(point.longitude) > 180) return null;
+  return point;
+}
+
+function number(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * A photo's time in epoch milliseconds: either decimal milliseconds (a one-shot fix) or
+ * "DD/MM/YYYY H:MM:SS" on the phone's clock, read in the deployment's time zone.
+ */
+export function photoTime(text: string | null, timeZone: string): number | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (/^\d{10,16}$/.test(trimmed)) return Number(trimmed);
+  const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{1,2}):(\d{2}):(\d{2})$/.exec(trimmed);
+  if (!match) return null;
+  const [, day, month, year, hour, minute, second] = match.map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  return zonedEpoch(year, month, day, hour, minute, second, timeZone);
+}
+
+/** The survey day as [start, end) in epoch milliseconds, from "MM/DD/YYYY". */
+export function surveyDay(text: string | null, timeZone: string): [number, number] | null {
+  const match = text === null ? null : /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
+  if (!match) return null;
+  const [, month, day, year] = match.map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  return [zonedEpoch(year, month, day, 0, 0, 0, timeZone), zonedEpoch(year, month, day + 1, 0, 0, 0, timeZone)];
+}
+
+/**
+ * The flags of one survey. A check that lacks what it needs (no survey position, no
+ * readable photo time) raises nothing: a flag says something was found, never that
+ * something could not be looked at.
+ */
+export function computeFlags(survey: FlagSurvey, thresholds: FlagThresholds, timeZone: string): SurveyFlag[] {
+  const flags: SurveyFlag[] = [];
+  const at = readPosition(survey.latitude, survey.longitude);
+  if (
+    at &&
+    survey.photos.some((photo) => {
+      const taken = readPosition(photo.latitude, photo.longitude);
+      return taken !== null && distanceMetres(at, taken) > thresholds.photoDistanceMetres;
+    })
+  ) {
+    flags.push('photo-far');
+  }
+
+  const mismatch = BOUNDARY_AREAS.some(({ field, flag }) => {
+    const trace = survey.traces[flag] ?? [];
+    if (trace.length < 3) return false;
+    const walked = boundaryArea(trace);
+    const typed = number(survey.typedAreas[field]) ?? 0;
+    return Math.abs(typed - walked) > thresholds.areaShare * walked;
+  });
+  if (mismatch) flags.push('area-mismatch');
+
+  const captions = new Set(survey.photos.map((photo) => photo.caption));
+  if (PHOTO_CAPTIONS.some((caption) => !captions.has(caption))) flags.push('few-photos');
+
+  const day = surveyDay(survey.surveyDate, timeZone);
+  const slack = thresholds.photoHours * 3_600_000;
+  if (
+    day &&
+    survey.photos.some((photo) => {
+      const taken = photoTime(photo.timestamp, timeZone);
+      return taken !== null && (taken < day[0] - slack || taken >= day[1] + slack);
+    })
+  ) {
+    flags.push('photo-time');
+  }
+
+  if (survey.duplicateKhasra) flags.push('duplicate-khasra');
+  return flags;
+}

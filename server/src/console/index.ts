@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../framework/context.js';
+import { masterImportRoutes } from './master-import.js';
+import { meAndAuditRoutes } from './me-and-audit.js';
+import { officerRoutes } from './officers.js';
+import { surveyRoutes } from './surveys.js';
+
+/** The supervisor console's API, beside the phone's and apart from it. */
+export function consoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  meAndAuditRoutes(app, ctx);
+  officerRoutes(app, ctx);
+  masterImportRoutes(app, ctx);
+  surveyRoutes(app, ctx);
+}

@@ -1,0 +1,37 @@
+import { CONSOLE_PATHS, MASTER_IMPORT_FIELDS, type MasterImportAnswer, type MasterImportRefusal } from '@velmora/wire';
+import type { FastifyInstance } from 'fastify';
+import { ImportError, importMasterText } from '../admin/master-import.js';
+import type { ServerContext } from '../framework/context.js';
+import { errorBody } from '../framework/http-error.js';
+import { recordAudit } from '../store/audit.js';
+import { readTextFields } from './body.js';
+import { consoleEndpoint } from './console-endpoint.js';
+
+// A master file of every village of a large state runs to a few megabytes.
+const MASTER_FILE_LIMIT = 32 * 1024 * 1024;
+
+export function masterImportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post(
+    CONSOLE_PATHS.masterImport,
+    { bodyLimit: MASTER_FILE_LIMIT + 1024 },
+    consoleEndpoint(ctx, { roles: ['admin'], write: true }, async ({ request, reply, tx, user, now }) => {
+      const { csv } = readTextFields(request.body, MASTER_IMPORT_FIELDS, MASTER_FILE_LIMIT);
+      try {
+        const summary: MasterImportAnswer = await importMasterText(tx, csv);
+        await recordAudit(tx, {
+          at: now,
+          actorUserId: user.userId,
+          action: 'master data imported',
+          subject: 'master',
+          detail: `${summary.rows} rows: ${summary.itemsAdded} items added, ${summary.itemsRenamed} renamed, ${summary.assignmentsAdded} assignments added`,
+        });
+        return summary;
+      } catch (error) {
+        if (!(error instanceof ImportError)) throw error;
+        // Nothing was written, so the transaction has nothing to undo.
+        const refusal: MasterImportRefusal = { ...errorBody(400, 'The file was not imported'), statusCode: 400, problems: error.problems };
+        return reply.code(400).send(refusal);
+      }
+    }),
+  );
+}

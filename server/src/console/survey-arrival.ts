@@ -1,0 +1,110 @@
+import { parsePointText, SURVEY_FLAG_KEYS, type BoundaryFlag, type SurveyFlag, type TracePoint } from '@velmora/wire';
+import type { ServerContext } from '../framework/context.js';
+import type { Db } from '../store/database.js';
+import { computeFlags, readPosition, type FlagPhoto, type FlagSurvey } from './flags.js';
+
+export const flagBit = (flag: SurveyFlag): number => 1 << SURVEY_FLAG_KEYS.indexOf(flag);
+export const flagsOfBits = (bits: number): SurveyFlag[] => SURVEY_FLAG_KEYS.filter((flag) => (bits & flagBit(flag)) !== 0);
+const DUPLICATE = flagBit('duplicate-khasra');
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : value === null || value === undefined ? null : String(value));
+
+/** The walked points of each area, from the trace list as the phone sent it; unreadable points are left out. */
+export function tracesByFlag(tracesJson: string | undefined): Map<string, TracePoint[]> {
+  const traces = new Map<string, TracePoint[]>();
+  if (!tracesJson) return traces;
+  for (const entry of JSON.parse(tracesJson) as { LatitudeLongitude: unknown; Flag: unknown }[]) {
+    const point = typeof entry.LatitudeLongitude === 'string' ? parsePointText(entry.LatitudeLongitude) : null;
+    if (!point || typeof entry.Flag !== 'string') continue;
+    const list = traces.get(entry.Flag) ?? [];
+    list.push(point);
+    traces.set(entry.Flag, list);
+  }
+  return traces;
+}
+
+export function photoOf(elementJson: string): FlagPhoto {
+  const element = JSON.parse(elementJson) as Record<string, unknown>;
+  return { latitude: text(element.Latitude), longitude: text(element.Longtude), timestamp: text(element.Timestamp), caption: text(element.ImageCapson) };
+}
+
+/** Other surveys with the same khasra number in the same village and season. */
+async function sameKhasra(tx: Db, surveyId: number): Promise<number[]> {
+  const rows = await tx
+    .selectFrom('surveys as s')
+    .innerJoin('surveys as o', (join) =>
+      join
+        .onRef('o.khasra_number', '=', 's.khasra_number')
+        .onRef('o.village', '=', 's.village')
+        // A village is known by its name within its tehsil and district; the same name elsewhere is another village.
+        .onRef('o.tehsil_id', '=', 's.tehsil_id')
+        .onRef('o.district_id', '=', 's.district_id')
+        .onRef('o.season_id', '=', 's.season_id')
+        .onRef('o.survey_id', '!=', 's.survey_id'),
+    )
+    .select('o.survey_id')
+    .where('s.survey_id', '=', surveyId)
+    .where('s.khasra_number', '!=', '')
+    .execute();
+  return rows.map((row) => row.survey_id);
+}
+
+/**
+ * Runs the checks on a survey that has just been stored, in the upload's transaction.
+ * A survey uploaded again after a review goes back to "received", and its history says so.
+ */
+export async function surveyArrived(tx: Db, ctx: ServerContext, surveyId: number, now: number): Promise<void> {
+  const survey = await tx.selectFrom('surveys').select('record_json').where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
+  const traces = await tx.selectFrom('survey_traces').select('traces_json').where('survey_id', '=', surveyId).executeTakeFirst();
+  const photos = await tx.selectFrom('survey_photos').select('element_json').where('survey_id', '=', surveyId).orderBy('position').execute();
+  const duplicates = await sameKhasra(tx, surveyId);
+
+  const record = JSON.parse(survey.record_json) as Record<string, unknown>;
+  const walked = tracesByFlag(traces?.traces_json);
+  const input: FlagSurvey = {
+    latitude: text(record.Latitude),
+    longitude: text(record.Longitude),
+    surveyDate: text(record.SurveyDate),
+    typedAreas: {
+      TotalAreaInsured: text(record.TotalAreaInsured),
+      TotalAreaaffected: text(record.TotalAreaaffected),
+      TotalAreaOfFarmer: text(record.TotalAreaOfFarmer),
+    },
+    traces: Object.fromEntries(walked) as Partial<Record<BoundaryFlag, TracePoint[]>>,
+    photos: photos.map((photo) => photoOf(photo.element_json)),
+    duplicateKhasra: duplicates.length > 0,
+  };
+  const bits = computeFlags(input, ctx.settings.flagThresholds, ctx.settings.timeZone).reduce((sum, flag) => sum | flagBit(flag), 0);
+  const at = readPosition(input.latitude, input.longitude);
+  const place = { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null };
+
+  const earlier = await tx.selectFrom('survey_reviews').select('state').where('survey_id', '=', surveyId).executeTakeFirst();
+  if (!earlier) {
+    await tx.insertInto('survey_reviews').values({ survey_id: surveyId, state: 'received', flag_bits: bits, updated_at: now, ...place }).execute();
+  } else {
+    await tx
+      .updateTable('survey_reviews')
+      .set({ state: 'received', flag_bits: bits, updated_at: now, ...place })
+      .where('survey_id', '=', surveyId)
+      .execute();
+    if (earlier.state !== 'received') {
+      const { user_id } = await tx.selectFrom('surveys').select('user_id').where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
+      await tx
+        .insertInto('survey_review_events')
+        .values({ survey_id: surveyId, at: now, kind: 'returned to received', actor_user_id: user_id, comment: `Uploaded again after it was ${earlier.state}` })
+        .execute();
+    }
+  }
+
+  // The earlier surveys of the same khasra are repeats now too.
+  for (const other of duplicates) {
+    const updated = await tx
+      .updateTable('survey_reviews')
+      .set((eb) => ({ flag_bits: eb(eb.ref('flag_bits'), '|', DUPLICATE) }))
+      .where('survey_id', '=', other)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) {
+      await tx.insertInto('survey_reviews').values({ survey_id: other, state: 'received', flag_bits: DUPLICATE, updated_at: now }).execute();
+    }
+  }
+}

@@ -1,0 +1,150 @@
+import { Readable } from 'node:stream';
+import {
+  CONSOLE_PATHS,
+  MAX_PAGE_SIZE,
+  REVIEW_FIELDS,
+  SURVEY_SORTS,
+  type SurveyCounts,
+  type SurveyDetail,
+  type SurveyListAnswer,
+  type SurveyPoint,
+  type SurveySort,
+} from '@velmora/wire';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../framework/context.js';
+import { badRequest, HttpError } from '../framework/http-error.js';
+import { isPhotoKey, photoKey } from '../photos/photo-store.js';
+import { recordAudit } from '../store/audit.js';
+import { readTextFields } from './body.js';
+import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
+import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
+import { readFilters } from './survey-filters.js';
+import { countSurveys, findSurvey, listSurveys, surveyPoints } from './survey-store.js';
+
+type SurveyParams = { Params: { surveyId: string; name?: string } };
+
+const noSurvey = () => new HttpError(404, 'No such survey');
+
+function surveyIdOf(params: unknown): number {
+  const text = (params as { surveyId?: string }).surveyId ?? '';
+  if (!/^\d{1,10}$/.test(text)) throw noSurvey();
+  return Number(text);
+}
+
+function readListOptions(query: unknown) {
+  const raw = (query ?? {}) as Record<string, unknown>;
+  const sort = raw.sort ?? 'uploaded';
+  if (typeof sort !== 'string' || !(SURVEY_SORTS as readonly string[]).includes(sort)) {
+    throw badRequest(`sort must be one of ${SURVEY_SORTS.join(', ')}`);
+  }
+  const order = raw.order ?? 'desc';
+  if (order !== 'asc' && order !== 'desc') throw badRequest('order must be asc or desc');
+  const whole = (value: unknown, name: string, fallback: number, max: number) => {
+    if (value === undefined || value === '') return fallback;
+    if (typeof value !== 'string' || !/^\d{1,6}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+      throw badRequest(`${name} must be a whole number from 1 to ${max}`);
+    }
+    return Number(value);
+  };
+  return {
+    sort: sort as SurveySort,
+    order: order as 'asc' | 'desc',
+    page: whole(raw.page, 'page', 1, 1_000_000),
+    pageSize: whole(raw.pageSize, 'pageSize', 50, MAX_PAGE_SIZE),
+  };
+}
+
+function download(reply: FastifyReply, type: string, fileName: string, body: Readable): FastifyReply {
+  return reply
+    .type(type)
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .header('cache-control', 'no-store')
+    .send(body);
+}
+
+export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const staff = { roles: CONSOLE_ROLES };
+  const zone = ctx.settings.timeZone;
+
+  app.get(
+    CONSOLE_PATHS.surveys,
+    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyListAnswer> =>
+      listSurveys(tx, user, readFilters(request.query, zone), readListOptions(request.query)),
+    ),
+  );
+
+  app.get(
+    CONSOLE_PATHS.surveyCounts,
+    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyCounts> => countSurveys(tx, user, readFilters(request.query, zone))),
+  );
+
+  app.get(
+    CONSOLE_PATHS.surveyPoints,
+    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyPoint[]> => surveyPoints(tx, user, readFilters(request.query, zone))),
+  );
+
+  app.get<SurveyParams>(
+    CONSOLE_PATHS.survey,
+    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyDetail> => {
+      const survey = await findSurvey(tx, user, surveyIdOf(request.params));
+      if (!survey) throw noSurvey();
+      return survey;
+    }),
+  );
+
+  app.get<SurveyParams>(
+    CONSOLE_PATHS.surveyPhoto,
+    consoleEndpoint(ctx, staff, async ({ request, reply, tx, user }) => {
+      const surveyId = surveyIdOf(request.params);
+      const name = (request.params as SurveyParams['Params']).name ?? '';
+      const survey = await findSurvey(tx, user, surveyId);
+      const photo = survey?.photos.find((p) => p.name === name && p.received);
+      if (!survey || !photo || !isPhotoKey(`${surveyId}/${name}`)) throw new HttpError(404, 'No such photo');
+      const stream = await ctx.photos.get(photoKey(surveyId, name));
+      if (!stream) throw new HttpError(404, 'No such photo');
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(stream);
+    }),
+  );
+
+  app.post<SurveyParams>(
+    CONSOLE_PATHS.surveyReview,
+    consoleEndpoint(ctx, { ...staff, write: true }, async ({ request, tx, user, now }): Promise<SurveyDetail> => {
+      const surveyId = surveyIdOf(request.params);
+      const { decision, comment } = readTextFields(request.body, REVIEW_FIELDS, 2000);
+      if (decision !== 'approved' && decision !== 'rejected') throw badRequest('decision must be approved or rejected');
+      if (decision === 'rejected' && comment.trim() === '') throw badRequest('A rejection needs a comment saying why');
+      if (!(await findSurvey(tx, user, surveyId))) throw noSurvey();
+      await tx
+        .insertInto('survey_reviews')
+        .values({ survey_id: surveyId, state: decision, flag_bits: 0, updated_at: now })
+        .onConflict((oc) => oc.column('survey_id').doUpdateSet({ state: decision, updated_at: now }))
+        .execute();
+      await tx
+        .insertInto('survey_review_events')
+        .values({ survey_id: surveyId, at: now, kind: decision, actor_user_id: user.userId, comment: comment.trim() })
+        .execute();
+      await recordAudit(tx, { at: now, actorUserId: user.userId, action: `survey ${decision}`, subject: `survey:${surveyId}`, detail: comment.trim() });
+      return (await findSurvey(tx, user, surveyId))!;
+    }),
+  );
+
+  const exports = [
+    [CONSOLE_PATHS.exportCsv, 'text/csv; charset=utf-8', 'surveys.csv', surveyCsv],
+    [CONSOLE_PATHS.exportGeoJson, 'application/geo+json', 'surveys.geojson', surveyGeoJson],
+  ] as const;
+  for (const [path, type, fileName, generate] of exports) {
+    app.get(
+      path,
+      consoleEndpoint(ctx, staff, async ({ request, reply, user }) =>
+        // Streams outside the request's transaction: it reads batch by batch after the answer has begun.
+        download(reply, type, fileName, Readable.from(generate(ctx.db, user, readFilters(request.query, zone)))),
+      ),
+    );
+  }
+  app.get(
+    CONSOLE_PATHS.exportZip,
+    consoleEndpoint(ctx, staff, async ({ request, reply, user }) =>
+      download(reply, 'application/zip', 'surveys.zip', surveyZip(ctx.db, ctx.photos, user, readFilters(request.query, zone))),
+    ),
+  );
+}

@@ -1,0 +1,141 @@
+import { CONSOLE_PATHS, consolePath, LOGIN_PATHS, type AuditEntry, type IssuedPassword, type OfficerRow } from '@velmora/wire';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/harness.js';
+import { backends } from './support/backends.js';
+import { ApiClient } from './support/client.js';
+import { ConsoleClient, signedIn } from './support/console.js';
+
+describe.each(backends)('officers from the console on $name', (backend) => {
+  let server: TestServer;
+  let drop: () => Promise<void>;
+  let admin: ConsoleClient;
+
+  beforeAll(async () => {
+    const opened = await backend.open();
+    drop = opened.drop;
+    server = await startTestServer({ store: opened.store });
+    admin = await signedIn(server, 'chief', 'admin');
+  });
+  afterAll(async () => {
+    await server?.close();
+    await drop?.();
+  });
+
+  const phone = () => new ApiClient(server.baseUrl, server.accessToken);
+  const audit = async (userId: string) =>
+    ((await admin.get(`${CONSOLE_PATHS.audit}?subject=user:${userId}`)).json as AuditEntry[]).map((e) => [e.action, e.actorUserId]);
+
+  it('adds an officer with a password shown once, who can then sign in on the phone', async () => {
+    const added = await admin.write(CONSOLE_PATHS.officers, { userId: 'asha.k', userName: 'Asha Kumari', email: '', mobile: '9800000000' });
+    expect(added.status, added.text).toBe(200);
+    const { password } = added.json as IssuedPassword;
+    expect(password).toMatch(/^[A-Za-z2-9]{14}$/);
+
+    const officer = phone();
+    expect((await officer.signIn('asha.k', password)).status).toBe(200);
+    const rows = (await admin.get(CONSOLE_PATHS.officers)).json as OfficerRow[];
+    expect(rows.find((row) => row.userId === 'asha.k')).toEqual({
+      userId: 'asha.k',
+      userName: 'Asha Kumari',
+      email: '',
+      mobile: '9800000000',
+      role: 'officer',
+      disabled: false,
+      lastSignInAt: server.clock.now(),
+      surveys: 0,
+      photosListed: 0,
+      photosReceived: 0,
+      dailyReports: 0,
+      lastReportDay: null,
+    });
+    // The console's own users are not among the officers it manages.
+    expect(rows.map((row) => row.userId)).not.toContain('chief');
+    expect(await audit('asha.k')).toEqual([['officer added', 'chief']]);
+  });
+
+  it.each([
+    { name: 'an existing user id', body: { userId: 'chief', userName: 'X', email: '', mobile: '' }, message: 'already exists' },
+    { name: 'an empty name', body: { userId: 'blank', userName: ' ', email: '', mobile: '' }, message: 'must not be empty' },
+    { name: 'a number for the name', body: { userId: 'num', userName: 5, email: '', mobile: '' }, message: 'userName must be text' },
+    { name: 'an id with spaces around', body: { userId: ' pad ', userName: 'Pad', email: '', mobile: '' }, message: 'must not be empty or start' },
+  ])('refuses to add an officer with $name', async ({ body, message }) => {
+    const answer = await admin.write(CONSOLE_PATHS.officers, body);
+    expect(answer.status).toBe(400);
+    expect((answer.json as { message: string }).message).toContain(message);
+  });
+
+  it('resets a password: the old one stops working, the officer is signed out, the new one signs in', async () => {
+    await server.addUser({ userId: 'ravi', password: 'old password 1' });
+    const officer = phone();
+    await officer.signIn('ravi', 'old password 1');
+    const reset = await admin.write(consolePath(CONSOLE_PATHS.officerPassword, { userId: 'ravi' }));
+    expect(reset.status).toBe(200);
+    const { password } = reset.json as IssuedPassword;
+
+    expect((await officer.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
+    expect((await phone().signIn('ravi', 'old password 1')).status).toBe(401);
+    expect((await phone().signIn('ravi', password)).status).toBe(200);
+    expect(await audit('ravi')).toEqual([['password reset', 'chief']]);
+  });
+
+  it('disables an officer, ending their sessions and refusing sign-in, and enables them again', async () => {
+    await server.addUser({ userId: 'sunil', password: 'sunil password' });
+    const officer = phone();
+    await officer.signIn('sunil', 'sunil password');
+
+    const disabled = await admin.write(consolePath(CONSOLE_PATHS.officerDisable, { userId: 'sunil' }));
+    expect(disabled.json).toMatchObject({ userId: 'sunil', disabled: true });
+    expect((await officer.get(LOGIN_PATHS.checkLogin)).status).toBe(401);
+    expect((await phone().signIn('sunil', 'sunil password')).status).toBe(401);
+
+    const enabled = await admin.write(consolePath(CONSOLE_PATHS.officerEnable, { userId: 'sunil' }));
+    expect(enabled.json).toMatchObject({ userId: 'sunil', disabled: false });
+    expect((await phone().signIn('sunil', 'sunil password')).status).toBe(200);
+    expect(await audit('sunil')).toEqual([
+      ['officer enabled', 'chief'],
+      ['officer disabled', 'chief'],
+    ]);
+  });
+
+  it('manages officers only: another console user or an unknown id answers 404', async () => {
+    await signedIn(server, 'other.admin', 'admin');
+    for (const userId of ['other.admin', 'nobody']) {
+      for (const path of [CONSOLE_PATHS.officerPassword, CONSOLE_PATHS.officerDisable]) {
+        expect((await admin.write(consolePath(path, { userId }))).status).toBe(404);
+      }
+    }
+    expect((await phone().signIn('other.admin', 'console pass 1')).status).toBe(200);
+  });
+
+  it('shows a supervisor only the officers of their districts', async () => {
+    await server.addUser({ userId: 'in.district', password: 'password 123' });
+    await server.addUser({ userId: 'elsewhere', password: 'password 123' });
+    const supervisor = await signedIn(server, 'district.head', 'supervisor');
+    await server.importMaster([
+      { kind: 'district', id: 1, name: 'Jaipur', userId: 'district.head' },
+      { kind: 'district', id: 1, name: 'Jaipur', userId: 'in.district' },
+      { kind: 'district', id: 2, name: 'Ajmer', userId: 'elsewhere' },
+    ]);
+    const rows = (await supervisor.get(CONSOLE_PATHS.officers)).json as OfficerRow[];
+    expect(rows.map((row) => row.userId)).toEqual(['in.district']);
+  });
+
+  it('imports master data from the browser with the line-numbered errors of the command, or nothing', async () => {
+    const bad = await admin.write(CONSOLE_PATHS.masterImport, {
+      csv: 'kind,id,name,user\nstate,8,Rajasthan,asha.k\nstate,x,Bad,\nplanet,1,Mars,\ncrop,1,Wheat,ghost\n',
+    });
+    expect(bad.status).toBe(400);
+    expect((bad.json as { problems: string[] }).problems).toEqual([
+      'line 3: id "x" must be a whole number from 1 to 2147483647',
+      'line 4: unknown kind "planet"; use one of state, district, tehsil, insurance, crop, village',
+      'line 5: unknown user "ghost"',
+    ]);
+    const unchanged = await server.store.db.selectFrom('master_items').select('name').where('kind', '=', 'state').execute();
+    expect(unchanged).toEqual([]);
+
+    const good = await admin.write(CONSOLE_PATHS.masterImport, { csv: 'kind,id,name,user\nstate,8,Rajasthan,asha.k\ncrop,1,Wheat,asha.k\n' });
+    expect(good.json).toEqual({ rows: 2, itemsAdded: 2, itemsRenamed: 0, assignmentsAdded: 2 });
+    const log = (await admin.get(`${CONSOLE_PATHS.audit}?subject=master`)).json as AuditEntry[];
+    expect(log.map((e) => [e.action, e.detail])).toEqual([['master data imported', '2 rows: 2 items added, 0 renamed, 2 assignments added']]);
+  });
+});
