@@ -8,6 +8,7 @@ import { CheckQueue } from './framework/check-queue.js';
 import { capConnectionsPerAddress, checkingIntervalMs } from './framework/connection-limits.js';
 import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './framework/context.js';
+import { installCompression } from './framework/compression.js';
 import { installErrorHandling } from './framework/error-handling.js';
 import { loggerOptions, type LogOptions } from './framework/logging.js';
 import { installSecurityHeaders } from './framework/security-headers.js';
@@ -84,6 +85,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   installErrorHandling(app);
   installSessionCookie(app, settings);
   await installSecurityHeaders(app, settings);
+  await installCompression(app);
   if (settings.allowedOrigins.length > 0) {
     const allowed = new Set(settings.allowedOrigins);
     await app.register(fastifyCors, {
