@@ -45,6 +45,8 @@ describe('headers of everything served', () => {
 
   it.each(['/', '/app.js', '/settings.json', '/api/Login/CheckLogin', '/no/such/page'])('sends the browser security headers on %s', async (address) => {
     const answer = await fetch(server.baseUrl + address, { headers: { authenticationToken: server.accessToken } });
+    // Read to the end, so that no half-read answer holds the connection at close.
+    await answer.arrayBuffer();
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     const csp = directives(answer.headers.get('content-security-policy'));
@@ -73,7 +75,9 @@ describe('headers of everything served', () => {
       expect((await client.get(address)).headers.get('cache-control'), address).toBe('no-store');
     }
     expect((await client.signIn('officer', 'wrong')).headers.get('cache-control')).toBe('no-store');
-    expect((await fetch(`${server.baseUrl}/app.js`)).headers.get('cache-control')).not.toBe('no-store');
+    const asset = await fetch(`${server.baseUrl}/app.js`);
+    await asset.arrayBuffer();
+    expect(asset.headers.get('cache-control')).not.toBe('no-store');
   });
 
   it('hands the app no address taken from the Host header', async () => {
@@ -146,7 +150,9 @@ describe('slow and greedy clients', () => {
     expect(extra.answer).toBe('');
     for (const socket of held) socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await fetch(`${server.baseUrl}/settings.json`)).status).toBe(200);
+    const again = await fetch(`${server.baseUrl}/settings.json`);
+    await again.arrayBuffer();
+    expect(again.status).toBe(200);
   });
 });
 
