@@ -155,6 +155,7 @@ describe.skipIf(!postgresAvailable)('several server processes on one PostgreSQL 
     killed = true;
     await a.kill();
     await Promise.all(uploads);
+    await expect(fetch(`${a.baseUrl}/settings.json`)).rejects.toThrow();
 
     expect(answered.length).toBeGreaterThan(0);
     for (const { surveyId, photo } of answered) {

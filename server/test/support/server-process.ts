@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 
 export interface ServerProcess {
   baseUrl: string;
@@ -28,7 +27,8 @@ async function freePort(): Promise<number> {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-process-'));
-  const child = spawn(TSX, ['src/main.ts'], {
+  // Node itself with tsx's loader, not the tsx command: a signal must reach the server, not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, INIT_CWD: SERVER_DIR, VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: path.join(dataDir, 'no-app'), PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
