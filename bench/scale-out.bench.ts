@@ -77,7 +77,8 @@ function recordUploads(url: string, share: number, cookie: string): autocannon.O
       {
         setupRequest: (request) => ({
           ...request,
-          body: JSON.stringify(uploadBody(surveyRecord({ CropCuttingDetailsID: nextLocalId++, DeviceUUIDNumber: 'bench' }), [], [])),
+          // Each its own field: the same khasra number in one village marks every earlier survey a duplicate.
+          body: JSON.stringify(uploadBody(surveyRecord({ CropCuttingDetailsID: nextLocalId, KhasraNumber: `K-${nextLocalId++}`, DeviceUUIDNumber: 'bench' }), [], [])),
         }),
       },
     ],
@@ -159,7 +160,9 @@ async function main(): Promise<void> {
       const answer = await fetch(servers[0].baseUrl + SURVEY_PATHS.recordUpload, {
         method: 'POST',
         headers: { cookie, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(uploadBody(surveyRecord({ CropCuttingDetailsID: 1_000_000 + survey, DeviceUUIDNumber: 'bench-photos' }), [], listed)),
+        body: JSON.stringify(
+          uploadBody(surveyRecord({ CropCuttingDetailsID: 1_000_000 + survey, KhasraNumber: `P-${survey}`, DeviceUUIDNumber: 'bench-photos' }), [], listed),
+        ),
       });
       if (!answer.ok) throw new Error(`record upload: ${answer.status}`);
       names.push(...listed);
