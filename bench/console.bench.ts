@@ -143,6 +143,10 @@ async function main(): Promise<void> {
       ['district filter', '?district=2705'],
       ['district + season filter', '?district=2705&season=1'],
       ['free text', '?q=farmer%2012345'],
+      // The index narrows nothing here: every farmer name holds the text.
+      ['free text found in every survey', '?q=farmer'],
+      // Under three characters there is no trigram to look up: every row is read.
+      ['free text of two characters', '?q=%2F3'],
       ['no filter', ''],
     ] as const;
     const baselinePage = sqlite.prepare(

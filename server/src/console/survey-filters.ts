@@ -82,7 +82,19 @@ const COLUMN: Record<(typeof ID_FILTERS)[number], 's.season_id' | 's.state_id' |
 
 /** LIKE pattern matching the text anywhere, with its own % and _ taken literally. */
 function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/**
+ * The surveys whose farmer name or khasra number may hold the text, from SQLite's
+ * trigram index: every survey the pattern matches is among them, so the pattern
+ * decides. A text under three characters has no trigram and gets no shortcut.
+ */
+function searchCandidates(eb: Eb, text: string): Expression<SqlBool> | undefined {
+  if ([...text].length < 3) return undefined;
+  // One quoted phrase, so the index takes the text as it stands (no query operators).
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  return sql<SqlBool>`${eb.ref('s.survey_id')} in (select rowid from survey_search where survey_search match ${phrase})`;
 }
 
 /**
@@ -107,9 +119,13 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
       parts.push(filters.flag === 'any' ? eb(bits, '!=', 0) : eb(eb(bits, '&', flagBit(filters.flag as SurveyFlag)), '!=', 0));
     }
     if (on('q')) {
-      const pattern = containsPattern(filters.q!);
+      const text = filters.q!.toLowerCase();
+      const pattern = containsPattern(text);
       // SQLite's LIKE already ignores the case of ASCII letters; lower() on every row would double the scan.
+      // PostgreSQL answers this ILIKE from its trigram indexes where the database has them.
       const like = postgres ? sql`ilike` : sql`like`;
+      const candidates = postgres ? undefined : searchCandidates(eb, text);
+      if (candidates) parts.push(candidates);
       parts.push(
         eb.or([
           sql<SqlBool>`${eb.ref('s.farmer_name')} ${like} ${pattern} escape '\\'`,
