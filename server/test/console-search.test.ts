@@ -6,6 +6,9 @@ import { migrationProvider } from '../src/store/migrations/index.js';
 import { openSqlite } from '../src/store/database.js';
 import { saveSurveyUpload } from '../src/store/surveys.js';
 import { addUser } from '../src/admin/users.js';
+import { searchByIndex } from '../src/console/survey-search.js';
+import { listSurveys } from '../src/console/survey-store.js';
+import type { ConsoleSession } from '../src/store/console-access.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
@@ -60,6 +63,9 @@ const CASES: [q: string, expected: Key[]][] = [
   ['xyz', []],
 ];
 
+const ADMIN: ConsoleSession = { userId: 'chief', userName: 'Chief', role: 'admin', districtIds: [] };
+const FIRST_PAGE = { sort: 'uploaded', order: 'desc', page: 1, pageSize: 100 } as const;
+
 async function idsOf(client: ConsoleClient, q: string): Promise<{ rows: number[]; total: number; counted: number }> {
   const listed = await client.get(`${CONSOLE_PATHS.surveys}?q=${encodeURIComponent(q)}&pageSize=100`);
   expect(listed.status, listed.text).toBe(200);
@@ -107,6 +113,20 @@ describe.each(backends)('console free-text search on $name', (backend) => {
     expect(found.rows).toEqual(expectedIds(expected));
     expect(found.total).toBe(expected.length);
     expect(found.counted).toBe(expected.length);
+    // The same with and without the index narrowing it first.
+    for (const qByIndex of [true, false]) {
+      const listed = await listSurveys(server.store.db, ADMIN, { q, qByIndex }, FIRST_PAGE);
+      expect(listed.rows.map((row) => row.surveyId).sort((a, b) => a - b)).toEqual(expectedIds(expected));
+    }
+  });
+
+  it('narrows by the index only a text it finds in few surveys', async () => {
+    const postgres = backend.name === 'postgres';
+    // 'patil' is in two surveys, 'patil jr' in one.
+    expect(await searchByIndex(server.store.db, postgres, 'patil', 2)).toBe(!postgres);
+    expect(await searchByIndex(server.store.db, postgres, 'patil', 1)).toBe(false);
+    expect(await searchByIndex(server.store.db, postgres, 'PATIL jr', 1)).toBe(!postgres);
+    expect(await searchByIndex(server.store.db, postgres, 'jr', 1)).toBe(false);
   });
 
   it('follows a re-upload that changes the farmer name and khasra number', async () => {
