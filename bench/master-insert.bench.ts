@@ -1,16 +1,16 @@
-// The home screen's master-data write: 20,000 villages plus the smaller lists in one
-// transaction, in headless Chromium on the real sqlite-wasm OPFS worker. The baseline
-// is the same engine inserting the same rows with one prepared statement per table.
+// The home screen's master-data write: 100,000 villages plus the smaller lists in one
+// transaction, in Chromium on a persistent on-disk profile, through the real sqlite-wasm
+// OPFS worker. The baseline is the same engine inserting the same rows with one bound
+// JSON insert per table in a worker of its own.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launchBrowser } from '../app/test/browser/support/chromium';
+import { persistentProfile } from '../app/test/browser/support/chromium';
 import { serveFolder } from './support/serve-folder';
-import { median } from './support/stats';
+import { summary } from './support/stats';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const WARM_UP = 2;
-const TARGET_MS = 300;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = join(here, 'master-insert');
@@ -26,9 +26,10 @@ await build({
 });
 
 const site = await serveFolder(outDir);
-const browser = await launchBrowser();
+const profile = await persistentProfile();
 try {
-  const page = await browser.newPage();
+  const context = await profile.open();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error(error));
   await page.goto(site.url);
   await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
@@ -44,14 +45,14 @@ try {
       baseline.push(b);
     }
   }
-  const appMedian = median(app);
-  const baselineMedian = median(baseline);
-  console.log(`master-data insert: ${rows} rows (20,000 villages) in one transaction, ${ROUNDS} rounds`);
-  console.log(`  app (writeMasterLists via the queued OPFS worker): median ${appMedian.toFixed(1)} ms`);
-  console.log(`  baseline (raw engine, one prepared statement per table): median ${baselineMedian.toFixed(1)} ms`);
-  console.log(`  ratio app/baseline: ${(appMedian / baselineMedian).toFixed(2)}`);
-  console.log(`  target under ${TARGET_MS} ms: ${appMedian < TARGET_MS ? 'met' : 'NOT met'}`);
+  const [a, b] = [summary(app), summary(baseline)];
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(`master-data insert: ${rows} rows (100,000 villages) in one transaction, ${ROUNDS} rounds, persistent profile`);
+  console.log(`  app (writeMasterLists via the queued OPFS worker): median ${ms(a.median)} (min ${ms(a.min)}, max ${ms(a.max)})`);
+  console.log(`  baseline (raw engine, one JSON insert per table): median ${ms(b.median)} (min ${ms(b.min)}, max ${ms(b.max)})`);
+  console.log(`  ratio app/baseline (medians): ${(a.median / b.median).toFixed(2)}`);
+  await context.close();
 } finally {
-  await browser.close();
+  await profile.dispose();
   await site.close();
 }

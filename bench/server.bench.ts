@@ -1,132 +1,219 @@
-// Throughput of sign-in and the six master lists under 100 concurrent connections, each
-// against a bare Fastify route that answers the same bytes in the same process, so the
-// ratio shows what sessions, access checks and the database cost on top of HTTP itself.
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
+// Throughput of the session check, the user fetch and the six master lists (100,000
+// villages), under 100 concurrent connections, for the server as `npm start` runs it:
+// its own process, production logging on (to a file, as a service's output goes),
+// compression as the phone asks for it. The baseline is a bare Fastify route in a
+// process of its own with the same logger and compression, answering the same bytes
+// from memory. The load generator runs in a third process.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
 import { demoMasterRows } from '../server/src/admin/demo-data.js';
-import { systemClock } from '../server/src/framework/clock.js';
-import { startTestServer } from '../server/src/harness.js';
+import { addUser } from '../server/src/admin/users.js';
+import { loadSettings } from '../server/src/framework/settings.js';
+import { migrateToLatest, openStore } from '../server/src/store/database.js';
+import { importMasterRows } from '../server/src/store/master.js';
+import type { BareAnswer } from './support/bare-server.js';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = 2;
-const VILLAGES = 20_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const VILLAGES = 100_000;
 const USER = 'bench.officer';
 const PASSWORD = 'bench password 2026';
+const TOKEN = 'B1B2C3D4E5F60718293A4B5C6D7E8F9012345678ABCDEF01';
+/** What the phone's web view sends. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+const TARGET = 0.8;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const autocannon = join(root, 'node_modules', '.bin', 'autocannon');
 
 interface Case {
   name: string;
   method: 'GET' | 'POST';
   path: string;
   body?: string;
-  target?: number;
-  /** Sign-in goes without the cookie: a cookie would make each sign-in replace the bench session. */
   anonymous?: boolean;
-}
-
-type Measurement = Awaited<ReturnType<typeof measure>>;
-
-async function measure(url: string, testCase: Case, headers: Record<string, string>, seconds = SECONDS) {
-  const result = await autocannon({
-    url: url + testCase.path,
-    method: testCase.method,
-    body: testCase.body,
-    headers,
-    connections: CONNECTIONS,
-    duration: seconds,
-    timeout: 30,
-  });
-  const failures = result.errors + result.timeouts + result.non2xx;
-  return { rps: result.requests.average, p99: result.latency.p99, failures };
+  target?: number;
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ clock: systemClock });
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'));
+  const children: ChildProcess[] = [];
   try {
-    await server.addUser({ userId: USER, password: PASSWORD });
-    await server.importMaster(demoMasterRows(USER, VILLAGES));
+    await prepareData(dataDir);
+    const port = 18_000 + Math.floor(Math.random() * 2000);
+    const base = `http://127.0.0.1:${port}`;
+    children.push(
+      startProcess(tsx, [join(root, 'server/src/main.ts')], join(dataDir, 'server.log'), {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELMORA_DATA_DIR: dataDir,
+        VELMORA_ACCESS_TOKEN: TOKEN,
+      }),
+    );
+    await waitUntilUp(`${base}/settings.json`);
 
     const signInBody = JSON.stringify({ ...emptyLogin(), UserID: USER, Password: PASSWORD, DeviceModel: 'Bench' });
-    const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}?k=0.5`, {
+    const signIn = await fetch(`${base}${LOGIN_PATHS.userLogin}?k=0.5`, {
       method: 'POST',
-      headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
+      headers: { [ACCESS_TOKEN_HEADER]: TOKEN, 'content-type': 'application/json' },
       body: signInBody,
     });
+    if (!signIn.ok) throw new Error(`sign-in: ${signIn.status}`);
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
-    const anonymousHeaders = { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' };
-    const headers = { ...anonymousHeaders, cookie };
-    const headersFor = (testCase: Case) => (testCase.anonymous ? anonymousHeaders : headers);
+    const anonymous = { [ACCESS_TOKEN_HEADER]: TOKEN, 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING };
+    const signedIn = { ...anonymous, cookie };
 
     const cases: Case[] = [
-      { name: 'sign-in', method: 'POST', path: `${LOGIN_PATHS.userLogin}?k=0.5`, body: signInBody, anonymous: true },
+      { name: 'session check', method: 'GET', path: `${LOGIN_PATHS.checkLogin}?k=0.25`, target: TARGET },
+      { name: 'user fetch', method: 'GET', path: `${LOGIN_PATHS.getLoggedInUser}?k=0.25`, target: TARGET },
       ...MASTER_KINDS.map(
         (kind): Case => ({
           name: `${kind} list`,
           method: 'GET',
           path: `${MASTER_LISTS[kind].path}${USER}${kind === 'state' ? '/6.5.0/1' : ''}`,
-          target: 0.5,
+          target: TARGET,
         }),
       ),
     ];
 
-    // The bare server answers each case with the bytes the real one sends.
-    const bare = Fastify({ logger: false });
-    const answers = new Map<string, Buffer>();
+    // The bare server answers each case with the bytes and headers the real one sent.
+    const answers: Record<string, BareAnswer> = {};
+    const sizes: Record<string, { plain: number; sent: number; encoding: string }> = {};
     for (const testCase of cases) {
-      const response = await fetch(server.baseUrl + testCase.path, {
-        method: testCase.method,
-        headers: headersFor(testCase),
-        body: testCase.body,
-      });
-      if (!response.ok) throw new Error(`${testCase.name}: status ${response.status}`);
-      answers.set(testCase.name, Buffer.from(await response.arrayBuffer()));
+      const headers = testCase.anonymous ? anonymous : signedIn;
+      const response = await rawRequest(base + testCase.path, testCase.method, headers, testCase.body);
+      if (response.status !== 200) throw new Error(`${testCase.name}: status ${response.status}`);
+      const plain = await rawRequest(base + testCase.path, testCase.method, { ...headers, 'accept-encoding': 'identity' }, testCase.body);
+      answers[testCase.name] = {
+        body: response.body.toString('base64'),
+        headers: pick(response.headers, ['content-type', 'content-encoding', 'vary']),
+      };
+      sizes[testCase.name] = { plain: plain.body.length, sent: response.body.length, encoding: response.headers['content-encoding'] ?? 'none' };
     }
-    bare.all('/bare/:name', async (request, reply) => {
-      reply.type('application/json; charset=utf-8');
-      return answers.get((request.params as { name: string }).name);
-    });
-    const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+    const answersFile = join(dataDir, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(answers));
+    const barePort = port + 1;
+    children.push(
+      startProcess(tsx, [join(root, 'bench/support/bare-server.ts'), answersFile, String(barePort)], join(dataDir, 'bare.log'), {}),
+    );
+    const bare = `http://127.0.0.1:${barePort}`;
+    await waitUntilUp(`${bare}/bare/ping`);
 
-    // One short untimed round first, so that both servers run compiled code when measured.
-    for (const testCase of cases.filter((c) => !c.anonymous)) {
-      await measure(server.baseUrl, testCase, headersFor(testCase), 1);
-      await measure(bareUrl, { ...testCase, path: `/bare/${encodeURIComponent(testCase.name)}` }, headersFor(testCase), 1);
-    }
-
-    // Runs alternate between the two servers and the better of two counts, which keeps
-    // a passing hiccup (a GC pause, another process) from deciding the ratio.
     const rows = [];
     for (const testCase of cases) {
+      const headers = testCase.anonymous ? anonymous : signedIn;
       const barePath = `/bare/${encodeURIComponent(testCase.name)}`;
-      const real: Measurement[] = [];
-      const reference: Measurement[] = [];
+      load(base + testCase.path, testCase, headers, 1);
+      load(bare + barePath, testCase, headers, 1);
+      const real: number[] = [];
+      const reference: number[] = [];
+      let failures = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        real.push(await measure(server.baseUrl, testCase, headersFor(testCase)));
-        reference.push(await measure(bareUrl, { ...testCase, path: barePath }, headersFor(testCase)));
+        // Alternating, so both see the same state of the machine.
+        const mine = load(base + testCase.path, testCase, headers, SECONDS);
+        const theirs = load(bare + barePath, testCase, headers, SECONDS);
+        real.push(mine.rps);
+        reference.push(theirs.rps);
+        failures += mine.failures;
       }
-      const best = (runs: typeof real) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-      const [mine, theirs] = [best(real), best(reference)];
+      const ratios = real.map((rps, i) => rps / reference[i]).sort((a, b) => a - b);
       rows.push({
         case: testCase.name,
-        'answer bytes': answers.get(testCase.name)!.length,
-        'req/s': Math.round(mine.rps),
-        'bare req/s': Math.round(theirs.rps),
-        ratio: Number((mine.rps / theirs.rps).toFixed(3)),
-        'p99 ms': mine.p99,
-        failures: real.reduce((sum, run) => sum + run.failures, 0),
+        'plain bytes': sizes[testCase.name].plain,
+        'sent bytes': sizes[testCase.name].sent,
+        encoding: sizes[testCase.name].encoding,
+        'req/s': Math.round(median(real)),
+        'bare req/s': Math.round(median(reference)),
+        'ratio median': Number(ratios[Math.floor(ratios.length / 2)].toFixed(3)),
+        'ratio min': Number(ratios[0].toFixed(3)),
+        'ratio max': Number(ratios[ratios.length - 1].toFixed(3)),
+        failures,
         target: testCase.target === undefined ? '-' : `>= ${testCase.target}`,
       });
     }
-    await bare.close();
-
-    console.log(`${CONNECTIONS} connections, best of ${ROUNDS} runs of ${SECONDS} s, ${VILLAGES} villages`);
+    console.log(
+      `${CONNECTIONS} connections, ${ROUNDS} alternating runs of ${SECONDS} s each, ${VILLAGES.toLocaleString('en')} villages, ` +
+        `accept-encoding "${ACCEPT_ENCODING}"; server log ${(statSync(join(dataDir, 'server.log')).size / 1e6).toFixed(1)} MB`,
+    );
     console.table(rows);
-    const missed = rows.filter((row) => row.target !== '-' && row.ratio < 0.5);
-    if (missed.length > 0) console.log(`Below target: ${missed.map((row) => row.case).join(', ')}`);
+    const missed = rows.filter((row) => row.target !== '-' && row['ratio median'] < TARGET);
+    if (missed.length > 0) console.log(`Below ${TARGET}: ${missed.map((row) => row.case).join(', ')}`);
   } finally {
-    await server.close();
+    for (const child of children) child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function prepareData(dataDir: string): Promise<void> {
+  const settings = loadSettings({ VELMORA_DATA_DIR: dataDir });
+  const store = openStore(settings);
+  await migrateToLatest(store);
+  await addUser(store.db, { userId: USER, userName: 'Bench Officer', password: PASSWORD }, Date.now());
+  await store.db.transaction().execute((tx) => importMasterRows(tx, demoMasterRows(USER, VILLAGES)));
+  await store.close();
+}
+
+function startProcess(command: string, args: string[], logFile: string, env: Record<string, string>): ChildProcess {
+  const out = openSync(logFile, 'a');
+  return spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', out, out] });
+}
+
+async function waitUntilUp(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+/** One request with exactly these headers, the body left as sent (fetch would decode it). */
+async function rawRequest(url: string, method: string, headers: Record<string, string>, body?: string) {
+  const http = await import('node:http');
+  return new Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }>((resolve, reject) => {
+    const request = http.request(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers as Record<string, string | undefined>, body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function pick(headers: Record<string, string | undefined>, names: string[]): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of names) if (headers[name] !== undefined) picked[name] = headers[name] as string;
+  return picked;
+}
+
+/** Runs autocannon in its own process and reads its JSON summary. */
+function load(url: string, testCase: Case, headers: Record<string, string>, seconds: number): { rps: number; failures: number } {
+  const args = ['-c', String(CONNECTIONS), '-d', String(seconds), '-m', testCase.method, '-j', '-t', '30'];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
+  if (testCase.body) args.push('-b', testCase.body);
+  args.push(url);
+  const result = spawnSync(autocannon, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`autocannon failed: ${result.stderr}`);
+  const summary = JSON.parse(result.stdout) as { requests: { average: number }; errors: number; timeouts: number; non2xx: number };
+  return { rps: summary.requests.average, failures: summary.errors + summary.timeouts + summary.non2xx };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 await main();

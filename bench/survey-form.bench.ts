@@ -1,33 +1,34 @@
-// Survey form: saving one large survey against raw inserts, and a keystroke
-// in the village pick dialog against a plain filter. Both in headless Chromium.
+// Saving one large survey through the survey form's controller (6 photos, 3 traces of
+// 3,600 points) against the fastest plain way to write the same rows: one bound JSON
+// insert per table straight into sqlite-wasm in a worker. Chromium on a persistent
+// on-disk profile, as a phone's storage is, not the private in-memory one.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { launchBrowser } from '../app/test/browser/support/chromium';
+import { persistentProfile } from '../app/test/browser/support/chromium';
 import type { BenchReport } from './browser/main';
 import { serveFolder } from './support/serve-folder';
 
+const TARGET = 1.5;
 const OUT = fileURLToPath(new URL('./dist/browser/', import.meta.url));
 await build({ configFile: fileURLToPath(new URL('./browser/vite.config.ts', import.meta.url)) });
 
 const site = await serveFolder(OUT);
-const browser = await launchBrowser();
+const profile = await persistentProfile();
 try {
-  const page = await browser.newPage();
+  const context = await profile.open();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(site.url);
   await page.waitForFunction(() => window.velmoraBench !== undefined);
-  const report: BenchReport = await page.evaluate(() => window.velmoraBench as Promise<BenchReport>);
+  const { save }: BenchReport = await page.evaluate(() => window.velmoraBench as Promise<BenchReport>);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const { save, filter } = report;
-  console.log(
-    `save one survey (6 photos, 3 traces x 3600 points), median of ${save.runs}: ` +
-      `insertRecord ${ms(save.controllerMs)}, raw prepared inserts ${ms(save.rawMs)}, ratio ${save.ratio.toFixed(2)} (target <= 2)`,
-  );
-  console.log(
-    `pick dialog keystroke over ${filter.villages} villages (~${filter.meanMatches} matches), median of ${filter.keystrokes}: ` +
-      `filter + render ${filter.keystrokeMs.toFixed(2)} ms (target < 16 ms), plain Array.filter ${filter.plainFilterMs.toFixed(2)} ms, ratio ${filter.ratio.toFixed(2)}`,
-  );
+  const ratio = save.app.median / save.baseline.median;
+  console.log(`save one survey (6 photos, 3 traces x 3,600 points), ${save.app.runs} runs, persistent profile:`);
+  console.log(`  insertRecord: median ${ms(save.app.median)} (min ${ms(save.app.min)}, max ${ms(save.app.max)})`);
+  console.log(`  baseline, one JSON insert per table in the worker: median ${ms(save.baseline.median)} (min ${ms(save.baseline.min)}, max ${ms(save.baseline.max)})`);
+  console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET}): ${ratio <= TARGET ? 'met' : 'NOT met'}`);
+  await context.close();
 } finally {
-  await browser.close();
+  await profile.dispose();
   await site.close();
 }

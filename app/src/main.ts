@@ -26,6 +26,9 @@ async function boot(): Promise<void> {
   // Which version runs, for support and for the update checks.
   document.documentElement.dataset.build = __VELMORA_BUILD__;
   if (!(await holdTheOnlyTab())) return showInstead(ALREADY_OPEN);
+  // Asked for at once, while the service worker starts, rather than after it.
+  const settings = loadSettings(fetchText);
+  settings.catch(() => undefined); // awaited below; a failure is shown there
   // The app keeps itself on the phone so that it opens without a network.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     const restarting = await startServiceWorker('./service-worker.js').catch((error: unknown) => {
@@ -35,7 +38,7 @@ async function boot(): Promise<void> {
     if (restarting) return;
   }
   try {
-    startApp('#app', await loadSettings(fetchText), browserPlatform());
+    startApp('#app', await settings, browserPlatform());
   } catch (error) {
     showInstead('Velmora could not read its settings. Please contact the administrator.');
     console.error(error);

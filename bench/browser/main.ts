@@ -1,9 +1,6 @@
-// Benchmarks of the survey form, run in headless Chromium by survey-form.bench.ts.
-import '../../app/src/styles.css';
-import { computed, createApp, h, nextTick, reactive } from 'vue';
+// Saving one survey through the form's controller, run in Chromium by survey-form.bench.ts.
 import { OffLineCropCuttingController } from '../../app/src/controllers/OffLineCropCuttingController';
 import { pointText } from '../../app/src/controllers/boundary/point-text';
-import { pickList, type PickItem } from '../../app/src/controllers/pick-list';
 import { PHOTO_CAPTIONS, type ImageEntry, type TraceEntry } from '../../app/src/controllers/survey-form-state';
 import { newSurveyParams } from '../../app/src/controllers/survey-rows';
 import { createRootState } from '../../app/src/frame/root-state';
@@ -11,13 +8,12 @@ import { TRACE_FLAGS } from '../../app/src/local-store/tables';
 import { openBrowserDatabase } from '../../app/src/platform/browser/database';
 import { opfsFiles } from '../../app/src/platform/browser/files';
 import { browserTimers } from '../../app/src/platform/browser/timers';
-import PickDialog from '../../app/src/pages/velmora/PickDialog.vue';
+import type { SqlValue } from '../../app/src/platform/database';
 import type { RawSave } from './raw-insert.worker';
-import { median } from '../support/stats';
+import { summary, type Summary } from '../support/stats';
 
 export interface BenchReport {
-  save: { runs: number; controllerMs: number; rawMs: number; ratio: number };
-  filter: { keystrokes: number; villages: number; meanMatches: number; keystrokeMs: number; plainFilterMs: number; ratio: number };
+  save: { app: Summary; baseline: Summary };
 }
 
 declare global {
@@ -28,9 +24,6 @@ declare global {
 
 const SAVE_RUNS = 9;
 const POINTS_PER_TRACE = 3600;
-const VILLAGES = 20000;
-const KEYS = 'aeioubkrsmnt1234567890'.split('');
-
 
 function controller(): OffLineCropCuttingController {
   return new OffLineCropCuttingController({
@@ -93,15 +86,14 @@ function fillSurvey(ctl: OffLineCropCuttingController): void {
   ctl.LocationTrackerListC.push(...traces[2]);
 }
 
-function rawRows(ctl: OffLineCropCuttingController): RawSave {
-  fillSurvey(ctl);
-  const rows: RawSave = {
-    survey: newSurveyParams(ctl.CropCutting, { latitude: '', longitude: '', timestamp: '' }),
-    photos: photos.map((p) => [p.fileURL, p.Latitude, p.Longitude, p.Timestamp, p.ImageCapson, 'Save']),
-    points: traces.flatMap((trace, area) => trace.map((point): [string, string] => [pointText(point), TRACE_FLAGS[area]])),
+/** The same rows as the form writes, made from the same in-memory survey on each run, as the form does. */
+function rawRows(survey: SqlValue[]): RawSave {
+  return {
+    survey,
+    photos: JSON.stringify(photos.map((p) => [p.fileURL, p.Latitude, p.Longitude, p.Timestamp, p.ImageCapson, 'Save'])),
+    photoCount: photos.length,
+    points: JSON.stringify(traces.flatMap((trace, area) => trace.map((point): [string, string] => [pointText(point), TRACE_FLAGS[area]]))),
   };
-  ctl.ReInitializeCropCuttingList();
-  return rows;
 }
 
 function rawWorker(): (save?: RawSave) => Promise<void> {
@@ -124,7 +116,9 @@ async function benchSave(): Promise<BenchReport['save']> {
   const ctl = controller();
   await ctl.createTable();
   const raw = rawWorker();
-  const rows = rawRows(ctl);
+  fillSurvey(ctl);
+  const survey = newSurveyParams(ctl.CropCutting, { latitude: '', longitude: '', timestamp: '' });
+  ctl.ReInitializeCropCuttingList();
   await raw();
 
   const timeController = async () => {
@@ -135,7 +129,7 @@ async function benchSave(): Promise<BenchReport['save']> {
   };
   const timeRaw = async () => {
     const started = performance.now();
-    await raw(rows);
+    await raw(rawRows(survey));
     return performance.now() - started;
   };
 
@@ -153,87 +147,7 @@ async function benchSave(): Promise<BenchReport['save']> {
       controllerTimes.push(await timeController());
     }
   }
-  const controllerMs = median(controllerTimes);
-  const rawMs = median(rawTimes);
-  return { runs: SAVE_RUNS, controllerMs, rawMs, ratio: controllerMs / rawMs };
+  return { app: summary(controllerTimes), baseline: summary(rawTimes) };
 }
 
-function villageNames(): PickItem[] {
-  const parts = ['ba', 'gru', 'cha', 'ksu', 'pha', 'gi', 'ram', 'pur', 'na', 'gar', 'khe', 'da', 'sar', 'ai', 'kot', 'li'];
-  let seed = 12345;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-  return Array.from({ length: VILLAGES }, (_, i) => {
-    const syllables = 2 + Math.floor(random() * 3);
-    let name = '';
-    for (let s = 0; s < syllables; s++) name += parts[Math.floor(random() * parts.length)];
-    return { id: 400000 + i, name: name[0].toUpperCase() + name.slice(1) };
-  });
-}
-
-async function benchFilter(): Promise<BenchReport['filter']> {
-  const villages = villageNames();
-  const ctl = reactive(controller());
-  ctl.getOffLineVillage = pickList(villages);
-  const host = document.createElement('div');
-  document.body.append(host);
-  createApp({
-    setup() {
-      const matches = computed(() => ctl.pickMatches);
-      return () =>
-        h(PickDialog, {
-          open: ctl.openPick !== null,
-          title: ctl.pickTitle,
-          items: matches.value,
-          search: ctl.searchText,
-          'onUpdate:search': (text: string) => (ctl.searchText = text),
-          onClose: () => ctl.closePickDialog(),
-        });
-    },
-  }).mount(host);
-  ctl.openPickDialog(13);
-  await nextTick();
-  const search = host.ownerDocument.querySelector<HTMLInputElement>('.pick-search');
-  if (!search) throw new Error('no search box');
-
-  const type = async (text: string) => {
-    search.value = text;
-    search.dispatchEvent(new Event('input'));
-    await nextTick();
-    return document.body.offsetHeight; // the layout is part of the keystroke
-  };
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-
-  const keystrokes: number[] = [];
-  const plain: number[] = [];
-  const names = villages.map((village) => village.name);
-  let matched = 0;
-  for (const round of [0, 1]) {
-    for (const key of KEYS) {
-      await type('');
-      await frame();
-      const started = performance.now();
-      await type(key);
-      const took = performance.now() - started;
-      const plainStarted = performance.now();
-      const kept = names.filter((name) => name.toLowerCase().includes(key));
-      const plainTook = performance.now() - plainStarted;
-      if (round === 1) {
-        keystrokes.push(took);
-        plain.push(plainTook);
-      }
-      if (round === 1) matched += kept.length;
-    }
-  }
-  const keystrokeMs = median(keystrokes);
-  const plainFilterMs = median(plain);
-  return {
-    keystrokes: keystrokes.length,
-    villages: VILLAGES,
-    meanMatches: Math.round(matched / keystrokes.length),
-    keystrokeMs,
-    plainFilterMs,
-    ratio: keystrokeMs / plainFilterMs,
-  };
-}
-
-window.velmoraBench = (async () => ({ save: await benchSave(), filter: await benchFilter() }))();
+window.velmoraBench = (async () => ({ save: await benchSave() }))();

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-// The baseline: the same rows inserted straight through sqlite-wasm with
-// prepared statements, on the same OPFS pool setup the app's worker uses.
+// The baseline: the same rows written straight through sqlite-wasm on the same OPFS
+// pool setup the app's worker uses, one bound JSON insert per table, in one transaction.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { SURVEY_TABLES } from '../../app/src/local-store/tables';
 import { INSERT_SURVEY, NEWEST_SURVEY_ID, SET_TOTAL_IMAGES } from '../../app/src/controllers/survey-rows';
@@ -8,8 +8,11 @@ import type { SqlValue } from '../../app/src/platform/database';
 
 export interface RawSave {
   survey: SqlValue[];
-  photos: SqlValue[][];
-  points: [text: string, flag: string][];
+  /** JSON text of the photo rows without the survey id: [name, latitude, longitude, time, caption, status][]. */
+  photos: string;
+  photoCount: number;
+  /** JSON text of the trace rows without the survey id: [point text, flag][]. */
+  points: string;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -26,19 +29,18 @@ async function open(): Promise<Database> {
 
 function save(database: Database, rows: RawSave): void {
   database.exec('BEGIN');
-  const survey = database.prepare(INSERT_SURVEY);
-  survey.bind(rows.survey).step();
-  survey.finalize();
+  database.exec({ sql: INSERT_SURVEY, bind: rows.survey });
   const id = Number(database.selectValue(NEWEST_SURVEY_ID));
-  const photo = database.prepare(
-    'INSERT INTO CropCuttingDetailsImages (CropCuttingDetailsID, CropCuttingImageName, Latitude, Longitude, Timestamp, ImageCapson, UpdateStatus) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const values of rows.photos) photo.bind([id, ...values]).stepReset();
-  photo.finalize();
-  const point = database.prepare('INSERT INTO LocationDetails (CropCuttingDetailsID, LatitudeLongitude, Flag) VALUES (?, ?, ?)');
-  for (const [text, flag] of rows.points) point.bind([id, text, flag]).stepReset();
-  point.finalize();
-  database.exec({ sql: SET_TOTAL_IMAGES, bind: [rows.photos.length, id] });
+  database.exec({
+    sql: `INSERT INTO CropCuttingDetailsImages (CropCuttingDetailsID, CropCuttingImageName, Latitude, Longitude, Timestamp, ImageCapson, UpdateStatus)
+      SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ORDER BY key`,
+    bind: [id, rows.photos],
+  });
+  database.exec({
+    sql: 'INSERT INTO LocationDetails (CropCuttingDetailsID, LatitudeLongitude, Flag) SELECT ?, value ->> 0, value ->> 1 FROM json_each(?) ORDER BY key',
+    bind: [id, rows.points],
+  });
+  database.exec({ sql: SET_TOTAL_IMAGES, bind: [rows.photoCount, id] });
   database.exec('COMMIT');
 }
 

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // The baseline: the same SQLite build on the same kind of OPFS storage, inserting the
-// rows with one prepared statement per table inside one transaction, no queue around it.
+// rows with one bound JSON insert per table inside one transaction, no queue around it.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { HOME_SCREEN_TABLES } from '../../app/src/local-store/master-tables';
-import type { TableRows } from './rows';
+import type { JsonTable } from './rows';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Database | undefined;
@@ -17,17 +17,16 @@ async function open(): Promise<Database> {
   return opened;
 }
 
-function insert(target: Database, tables: TableRows[]): void {
+function insert(target: Database, tables: JsonTable[]): void {
   target.exec('BEGIN');
-  for (const { table, columns, values } of tables) {
-    const statement = target.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-    for (const row of values) statement.bind(row).stepReset();
-    statement.finalize();
+  for (const { table, columns, json } of tables) {
+    const picks = columns.map((_, index) => `value ->> ${index}`).join(', ');
+    target.exec({ sql: `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?) ORDER BY key`, bind: [json] });
   }
   target.exec('COMMIT');
 }
 
-scope.onmessage = async (event: MessageEvent<{ op: 'clear' } | { op: 'insert'; tables: TableRows[] }>) => {
+scope.onmessage = async (event: MessageEvent<{ op: 'clear' } | { op: 'insert'; tables: JsonTable[] }>) => {
   db ??= await open();
   const message = event.data;
   if (message.op === 'clear') {

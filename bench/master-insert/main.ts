@@ -3,7 +3,7 @@
 import { openVelmoraSurveyDB } from '../../app/src/local-store/VelmoraSurveyDB';
 import { HOME_SCREEN_TABLES, clearMasterTables, writeMasterLists } from '../../app/src/local-store/master-tables';
 import { openBrowserDatabase } from '../../app/src/platform/browser/database';
-import { benchLists, benchTableRows, rowCount } from './rows';
+import { benchLists, benchTableRows, jsonTables, rowCount } from './rows';
 
 declare global {
   interface Window {
@@ -35,7 +35,7 @@ async function app(): Promise<number> {
 async function raw(): Promise<number> {
   await ask({ op: 'clear' });
   const started = performance.now();
-  await ask({ op: 'insert', tables });
+  await ask({ op: 'insert', tables: jsonTables(tables) });
   return performance.now() - started;
 }
 

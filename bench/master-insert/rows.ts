@@ -1,9 +1,9 @@
 import { MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
 import { emptyMasterLists, masterColumns, LIST_OF_KIND, type MasterLists } from '../../app/src/local-store/master-tables';
 
-export const VILLAGES = 20_000;
+export const VILLAGES = 100_000;
 
-/** One officer's download: 20,000 villages and the usual smaller lists. */
+/** One officer of a large state's download: 100,000 villages and the usual smaller lists. */
 export function benchLists(): MasterLists {
   const lists = emptyMasterLists();
   for (let i = 1; i <= 30; i++) lists.StateList.push({ StateId: i, StateName: `State ${i}`, UserId: 'bench.officer' });
@@ -28,6 +28,18 @@ export function benchTableRows(lists: MasterLists): TableRows[] {
     const entries: ReadonlyArray<Record<string, string | number>> = lists[LIST_OF_KIND[kind]];
     return { table: MASTER_LISTS[kind].table, columns, values: entries.map((entry) => columns.map((column) => entry[column])) };
   });
+}
+
+export interface JsonTable {
+  table: string;
+  columns: string[];
+  /** The rows as one JSON array of value arrays. */
+  json: string;
+}
+
+/** What the baseline binds: each table's rows as one JSON text. */
+export function jsonTables(tables: TableRows[]): JsonTable[] {
+  return tables.map(({ table, columns, values }) => ({ table, columns, json: JSON.stringify(values) }));
 }
 
 export function rowCount(lists: MasterLists): number {

@@ -5,6 +5,7 @@ import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
 import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './framework/context.js';
+import { installCompression } from './framework/compression.js';
 import { installErrorHandling } from './framework/error-handling.js';
 import { loggerOptions, type LogOptions } from './framework/logging.js';
 import type { Settings } from './framework/settings.js';
@@ -57,6 +58,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   const ctx: ServerContext = { settings, db, clock, accessToken, delivery, photos: photoStore };
 
   installErrorHandling(app);
+  await installCompression(app);
   if (settings.allowedOrigins.length > 0) {
     const allowed = new Set(settings.allowedOrigins);
     await app.register(fastifyCors, {

@@ -14,7 +14,7 @@ import type { StoragePort } from '../platform/storage';
 import type { TimersPort } from '../platform/timers';
 import { BoundaryTracker, positionErrorText } from './BoundaryTracker';
 import { PhotoCapture } from './PhotoCapture';
-import { filterPickList, nameOf, pickList, type PickItem, type PickList } from './pick-list';
+import { PickListBuilder, PickSearch, nameOf, pickList, type PickItem, type PickList } from './pick-list';
 import { DRAFT_CHECKS, SAVE_CHECKS, firstFailure, type FormCheck } from './survey-form-checks';
 import {
   initialCropCutting,
@@ -100,6 +100,8 @@ const SEASONS = pickList([
   { id: 2, name: 'Rabi' },
 ]);
 const NO_ITEMS = pickList([]);
+/** Rows of a master table read per statement. */
+const MASTER_SLICE_ROWS = 5_000;
 
 /** The survey form: pick lists, checks, the local save and the reopening of a draft. */
 export class OffLineCropCuttingController implements SurveyFormState {
@@ -148,6 +150,13 @@ export class OffLineCropCuttingController implements SurveyFormState {
   private readonly deps: OffLineCropCuttingDeps;
   private db: SqlDatabase | null = null;
   private watchId: WatchId | null = null;
+  /** Narrows the open dialog's matches as its search text grows. */
+  private readonly search = markRaw(new PickSearch());
+  /**
+   * The village table as this screen first read it. Only "Sync Data", on
+   * another screen, writes it, so every later tehsil pick takes this copy.
+   */
+  private villageTable: Promise<PickList> | null = null;
 
   constructor(deps: OffLineCropCuttingDeps) {
     this.deps = markRaw(deps);
@@ -216,7 +225,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
   /** The open dialog's items that match the search text. */
   get pickMatches(): PickList {
     if (this.openPick === null) return NO_ITEMS;
-    return filterPickList(this[PICK_DIALOGS[this.openPick].list], this.searchText);
+    return this.search.matches(this[PICK_DIALOGS[this.openPick].list], this.searchText);
   }
 
   fnSelectedOptionOffLine(item: PickItem, code: PickCode): void {
@@ -287,7 +296,10 @@ export class OffLineCropCuttingController implements SurveyFormState {
   }
 
   fnVillageList(): Promise<void> {
-    return this.inOwnTransaction((tx) => this.queueMaster(tx, 'village', (list) => (this.getOffLineVillage = list)));
+    this.villageTable ??= this.readVillageTable();
+    return this.villageTable.then((list) => {
+      this.getOffLineVillage = list;
+    });
   }
 
   fnCropList(): Promise<void> {
@@ -307,22 +319,46 @@ export class OffLineCropCuttingController implements SurveyFormState {
     });
   }
 
+  private readVillageTable(): Promise<PickList> {
+    let read: PickList | null = null;
+    return this.inOwnTransaction((tx) => this.queueMaster(tx, 'village', (list) => (read = list))).then(() => {
+      if (read !== null) return read;
+      // The read did not happen: the next tehsil pick tries again, and the list keeps what it holds.
+      this.villageTable = null;
+      return this.getOffLineVillage;
+    });
+  }
+
+  /**
+   * Reads a master table in table order, 5,000 rows per statement, all in
+   * this transaction: each slice reaches the page as a message of its own, so
+   * 100,000 villages never hold the page up in one long task.
+   */
   private queueMaster(tx: SqlTransaction, kind: MasterKind, apply: (list: PickList, rows: SqlRow[]) => void): void {
     const { table, idKey, nameKey } = MASTER_LISTS[kind];
     const extra = kind === 'state' ? ', UserId' : '';
-    tx.executeSql(
-      `SELECT ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table}`,
-      [],
-      (_tx, result) => {
-        const items = result.rows.map((row) => ({ id: Number(row.id), name: storedText(row.name) }));
-        apply(pickList(items), result.rows);
-      },
-      // A master table that is missing before the first sync leaves its list empty.
-      () => {
-        apply(pickList([]), []);
-        return false;
-      },
-    );
+    // The row number is named by its table: in SQLite a bare ID here would mean the "id" alias.
+    const sql = `SELECT ${table}.ID AS rowNumber, ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table} WHERE ${table}.ID > ? ORDER BY ${table}.ID LIMIT ${MASTER_SLICE_ROWS}`;
+    const list = new PickListBuilder();
+    const rows: SqlRow[] = [];
+    const readFrom = (tx: SqlTransaction, afterRowId: number) =>
+      tx.executeSql(
+        sql,
+        [afterRowId],
+        (tx, result) => {
+          list.add(result.rows.map((row): PickItem => ({ id: Number(row.id), name: storedText(row.name) })));
+          rows.push(...result.rows);
+          const last = result.rows.at(-1);
+          if (result.rows.length === MASTER_SLICE_ROWS && last) readFrom(tx, Number(last.rowNumber));
+          else apply(list.finish(), rows);
+        },
+        // A master table that is missing before the first sync leaves its list empty.
+        () => {
+          apply(pickList([]), []);
+          return false;
+        },
+      );
+    readFrom(tx, Number.MIN_SAFE_INTEGER);
   }
 
   // Positions.
@@ -482,7 +518,10 @@ export class OffLineCropCuttingController implements SurveyFormState {
       this.queueMaster(tx, 'tehsil', (list) => (this.getLineTehsils = list));
       this.queueInsuranceCompanies(tx);
       this.queueMaster(tx, 'crop', (list) => (this.getCropList = list));
-      this.queueMaster(tx, 'village', (list) => (this.getOffLineVillage = list));
+      this.queueMaster(tx, 'village', (list) => {
+        this.getOffLineVillage = list;
+        this.villageTable = Promise.resolve(list);
+      });
       const traces = [this.LocationTrackerList, this.LocationTrackerListB, this.LocationTrackerListC];
       TRACE_FLAGS.forEach((flag, area) => {
         tx.executeSql(

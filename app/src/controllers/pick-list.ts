@@ -8,38 +8,144 @@ export interface PickItem {
 
 /**
  * A loaded list is frozen: it is only ever replaced as a whole, and a frozen
- * array is left alone by Vue's reactivity, so 20,000 villages cost no proxies.
+ * array is left alone by Vue's reactivity, so 100,000 villages cost no proxies.
  */
 export type PickList = readonly PickItem[];
 
-// One lower-case "id\u0000name" key per item, built once per load, so a
-// keystroke costs one substring test per item and no case folding.
-const searchKeys = new WeakMap<PickList, string[]>();
+/** What a pick dialog shows: the shared search text and the open list's items that match it. */
+export interface PickDialogSource {
+  readonly searchText: string;
+  readonly pickMatches: PickList;
+}
 
-function keysOf(list: PickList): string[] {
-  return list.map((item) => `${String(item.id).toLowerCase()}\u0000${item.name.toLowerCase()}`);
+/**
+ * Every item's lower-case "id\0name" key, and for each character the
+ * ascending positions of the items whose key holds it. An item can only
+ * contain the text if it holds each of its characters, so a search tests only
+ * the items that hold the text's rarest character; a single character needs
+ * no test at all.
+ */
+interface SearchIndex {
+  keys: string[];
+  /** By character code. */
+  holders: (number[] | undefined)[];
+}
+
+const indexes = new WeakMap<PickList, SearchIndex>();
+
+/**
+ * Builds a list and its search index a part at a time, so that a list read
+ * in slices costs each slice a share of the work instead of one long task at
+ * the end.
+ */
+export class PickListBuilder {
+  private readonly items: PickItem[] = [];
+  private readonly keys: string[] = [];
+  private readonly holders: (number[] | undefined)[] = [];
+
+  add(items: readonly PickItem[]): void {
+    const raw = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) raw[i] = `${items[i].id}\u0000${items[i].name}`;
+    // One case folding for the whole part; the "\n" between keys folds to itself.
+    const folded = raw.join('\n').toLowerCase().split('\n');
+    const sameShape = folded.length === raw.length;
+    for (let i = 0; i < items.length; i++) {
+      const key = sameShape ? folded[i] : `${String(items[i].id).toLowerCase()}\u0000${items[i].name.toLowerCase()}`;
+      const position = this.items.length;
+      this.items.push(items[i]);
+      this.keys.push(key);
+      for (let c = 0; c < key.length; c++) {
+        const code = key.charCodeAt(c);
+        const holding = this.holders[code];
+        if (holding === undefined) this.holders[code] = [position];
+        else if (holding[holding.length - 1] !== position) holding.push(position);
+      }
+    }
+  }
+
+  finish(): PickList {
+    const list = Object.freeze(this.items);
+    indexes.set(list, { keys: this.keys, holders: this.holders });
+    return list;
+  }
 }
 
 export function pickList(items: PickItem[]): PickList {
-  const list = Object.freeze(items);
-  searchKeys.set(list, keysOf(list));
-  return list;
+  const builder = new PickListBuilder();
+  builder.add(items);
+  return builder.finish();
+}
+
+function searchIndexOf(list: PickList): SearchIndex {
+  let index = indexes.get(list);
+  if (!index) {
+    const builder = new PickListBuilder();
+    builder.add(list);
+    index = indexes.get(builder.finish()) as SearchIndex;
+    indexes.set(list, index);
+  }
+  return index;
+}
+
+const NOBODY: readonly number[] = [];
+
+/** Items found by one search: positions in the searched list, ascending, and the items themselves. */
+interface Found {
+  positions: readonly number[];
+  items: PickList;
+}
+
+/**
+ * The items whose key contains `needle`, tested among the holders of its
+ * rarest character, or among `among` (earlier matches) when that is fewer.
+ */
+function search(list: PickList, needle: string, among?: readonly number[]): Found {
+  const { keys, holders } = searchIndexOf(list);
+  let candidates: readonly number[] | undefined = among;
+  for (let c = 0; c < needle.length; c++) {
+    const holding = holders[needle.charCodeAt(c)] ?? NOBODY;
+    if (!candidates || holding.length < candidates.length) candidates = holding;
+  }
+  const pool = candidates ?? NOBODY;
+  let positions: number[];
+  if (needle.length === 1 && pool !== among) {
+    positions = pool as number[];
+  } else {
+    positions = [];
+    for (let n = 0; n < pool.length; n++) if (keys[pool[n]].includes(needle)) positions.push(pool[n]);
+  }
+  const items = new Array<PickItem>(positions.length);
+  for (let n = 0; n < positions.length; n++) items[n] = list[positions[n]];
+  return { positions, items: Object.freeze(items) };
 }
 
 /** The items whose id or name contains `text`, ignoring case, in list order. */
 export function filterPickList(list: PickList, text: string): PickList {
   if (text === '') return list;
-  const needle = text.toLowerCase();
-  let keys = searchKeys.get(list);
-  if (!keys) {
-    keys = keysOf(list);
-    searchKeys.set(list, keys);
+  return search(list, text.toLowerCase()).items;
+}
+
+/**
+ * Search of one pick dialog as its text is typed. Text that only grows (a
+ * character added at either end, or anything pasted around it) can only keep
+ * fewer items, so it is searched among the previous matches; any other change
+ * searches the whole list again. The matches are the same either way.
+ */
+export class PickSearch {
+  private list: PickList | null = null;
+  private needle = '';
+  private found: Found | null = null;
+
+  matches(list: PickList, text: string): PickList {
+    if (text === '') return list;
+    const needle = text.toLowerCase();
+    if (list === this.list && needle === this.needle && this.found) return this.found.items;
+    const narrowing = list === this.list && this.found !== null && this.needle !== '' && needle.includes(this.needle);
+    this.found = search(list, needle, narrowing ? this.found?.positions : undefined);
+    this.list = list;
+    this.needle = needle;
+    return this.found.items;
   }
-  const matches: PickItem[] = [];
-  for (let index = 0; index < keys.length; index++) {
-    if (keys[index].includes(needle)) matches.push(list[index]);
-  }
-  return Object.freeze(matches);
 }
 
 /** Ids compare by value, so an id stored as text ("7") matches the number 7. */

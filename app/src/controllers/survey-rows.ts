@@ -1,4 +1,5 @@
 import type { SqlRow, SqlTransaction, SqlValue } from '../platform/database';
+import { queueJsonInsert } from '../local-store/json-insert';
 import { TRACE_FLAGS } from '../local-store/tables';
 import { pointText } from './boundary/point-text';
 import type { CropCuttingRecord, ImageEntry, SurveyFormState, TraceEntry } from './survey-form-state';
@@ -26,9 +27,8 @@ export const DELETE_SURVEY_PHOTOS = 'DELETE FROM CropCuttingDetailsImages WHERE 
 export const DELETE_SURVEY_TRACES = 'DELETE FROM LocationDetails WHERE CropCuttingDetailsID = ?';
 export const SET_TOTAL_IMAGES = 'UPDATE CropCuttingDetails SET TotalImages = ? WHERE CropCuttingDetailsID = ?';
 
-const INSERT_PHOTO = `INSERT INTO CropCuttingDetailsImages
-  (CropCuttingDetailsID, CropCuttingImageName, Latitude, Longitude, Timestamp, ImageCapson, UpdateStatus) VALUES (?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_TRACE_POINT = 'INSERT INTO LocationDetails (CropCuttingDetailsID, LatitudeLongitude, Flag) VALUES (?, ?, ?)';
+const PHOTO_COLUMNS = ['CropCuttingDetailsID', 'CropCuttingImageName', 'Latitude', 'Longitude', 'Timestamp', 'ImageCapson', 'UpdateStatus'];
+const TRACE_COLUMNS = ['CropCuttingDetailsID', 'LatitudeLongitude', 'Flag'];
 
 export const SURVEY_BY_ID = 'SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
 export const PHOTOS_OF_SURVEY =
@@ -124,23 +124,23 @@ export interface SurveyChildren {
   traces: readonly [readonly TraceEntry[], readonly TraceEntry[], readonly TraceEntry[]];
 }
 
-/** Queues the photo rows, then each area's trace points in order under its flag. */
+/**
+ * Queues the photo rows in list order, then each area's trace points in order
+ * under its flag: one statement per table, the rows bound as one JSON array.
+ */
 export function queueSurveyChildren(tx: SqlTransaction, surveyId: number, children: SurveyChildren): void {
-  for (const photo of children.photos) {
-    tx.executeSql(INSERT_PHOTO, [
-      surveyId,
-      photo.fileURL,
-      photo.Latitude,
-      photo.Longitude,
-      photo.Timestamp,
-      photo.ImageCapson,
-      children.status,
-    ]);
-  }
-  children.traces.forEach((trace, area) => {
-    const flag = TRACE_FLAGS[area];
-    for (const point of trace) tx.executeSql(INSERT_TRACE_POINT, [surveyId, pointText(point), flag]);
-  });
+  const photos = children.photos.map((photo): SqlValue[] => [
+    surveyId,
+    photo.fileURL,
+    photo.Latitude,
+    photo.Longitude,
+    photo.Timestamp,
+    photo.ImageCapson,
+    children.status,
+  ]);
+  queueJsonInsert(tx, 'CropCuttingDetailsImages', PHOTO_COLUMNS, photos);
+  const points = children.traces.flatMap((trace, area) => trace.map((point): SqlValue[] => [surveyId, pointText(point), TRACE_FLAGS[area]]));
+  queueJsonInsert(tx, 'LocationDetails', TRACE_COLUMNS, points);
 }
 
 // Reading a stored survey back into the form.

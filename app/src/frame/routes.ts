@@ -1,11 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router';
+import LoadingPage from '../pages/Account/loading-page.vue';
 
 /**
  * The route table. There is no fallback route: an address that is not
- * listed shows an empty view.
+ * listed shows an empty view. The start route's page comes with the main
+ * script, so the session check does not wait for one more download; the
+ * other pages load when first shown, or once the app is up.
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: () => import('../pages/Account/loading-page.vue') },
+  { path: '/', component: LoadingPage },
   { path: '/login', component: () => import('../pages/Account/login.vue') },
   { path: '/notification', component: () => import('../pages/Account/notification.vue') },
   { path: '/help-support', component: () => import('../pages/Account/help-support.vue') },

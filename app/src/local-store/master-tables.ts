@@ -1,5 +1,6 @@
 import { MASTER_KINDS, MASTER_LISTS, type MasterKind, type MasterRow } from '@velmora/wire';
 import type { SqlDatabase, SqlValue } from '../platform/database';
+import { queueJsonInsert } from './json-insert';
 import { CREATE_CROP_CUTTING_DETAILS, CREATE_LOCATION_DETAILS, createMasterTable } from './tables';
 
 /** A state row keeps the id of the officer whose download brought it. */
@@ -76,18 +77,11 @@ export function writeMasterLists(db: SqlDatabase, lists: MasterLists): Promise<b
   return db.transaction((tx) => {
     for (const kind of MASTER_KINDS) {
       const entries: ReadonlyArray<Record<string, unknown>> = lists[LIST_OF_KIND[kind]];
-      if (entries.length === 0) continue;
       const columns = masterColumns(kind);
       const values = entries.map((entry) => columns.map((column) => sqlValue(entry[column])));
-      tx.executeSql(insertFromJson(MASTER_LISTS[kind].table, columns), [JSON.stringify(values)]);
+      queueJsonInsert(tx, MASTER_LISTS[kind].table, columns, values);
     }
   });
-}
-
-/** One row per array element, in array order; element i holds the value of column i. */
-function insertFromJson(table: string, columns: readonly string[]): string {
-  const picks = columns.map((_, index) => `value ->> ${index}`).join(', ');
-  return `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?) ORDER BY key`;
 }
 
 function sqlValue(value: unknown): SqlValue {

@@ -1,8 +1,18 @@
+// Making a date format costs far more than using one, and the user fetch needs one per request.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: 'short', year: 'numeric' });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** The date of `now` in the deployment's time zone, written like "23-Dec-2026". */
 export function currentDateText(now: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: 'short', year: 'numeric' }).formatToParts(
-    new Date(now),
-  );
+  const parts = formatFor(timeZone).formatToParts(new Date(now));
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('day')}-${part('month').slice(0, 3)}-${part('year')}`;
 }

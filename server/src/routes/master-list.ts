@@ -1,6 +1,7 @@
 import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
+import { sendKeptBody } from '../framework/compression.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { forbidden, unauthorized } from '../framework/http-error.js';
 import { requestSessionHash } from '../framework/session-cookie.js';
@@ -47,7 +48,8 @@ export function masterListRoute(
         lists.set(session.masterRevision, userId, kind, body);
       }
       call.reply.type('application/json; charset=utf-8');
-      return body;
+      // Kept answers are compressed once, not on every request.
+      return sendKeptBody(call.request, call.reply, body);
     }, { readOnly: true }),
   );
 }

@@ -40,8 +40,12 @@ function liveSessionQuery(db: Db, idHash: string, now: number) {
 
 /** The session with this hash, if it has not expired at `now`. */
 export async function findLiveSession(db: Db, idHash: string, now: number): Promise<LiveSession | undefined> {
-  return liveSessionQuery(db, idHash, now).executeTakeFirst();
+  const [row] = await liveSession(db, idHash, now);
+  return row;
 }
+
+// Built once: every request of a signed-in officer checks its session.
+const liveSession = prepared(liveSessionQuery, ['\u0000idHash', Number.MIN_SAFE_INTEGER]);
 
 /**
  * The live session together with the master data revision, in one statement: the
