@@ -3,18 +3,21 @@
 // the CSV export of everything. Each figure stands beside a baseline measured in the
 // same run: the same rows read with plain SQL on the same SQLite file, the same points
 // only downloaded and parsed in the page, the same rows only read and written as CSV.
+// With VELMORA_BENCH_DATABASE_URL set, the table's first pages are measured on
+// PostgreSQL too.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import pg from 'pg';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, SURVEY_FLAG_KEYS } from '@velmora/wire';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../app/test/browser/support/chromium.js';
 import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
-import { SQLITE_FILE } from '../server/src/store/database.js';
+import { openPostgres, SQLITE_FILE } from '../server/src/store/database.js';
 import type { SurveysTable } from '../server/src/store/schema.js';
 import { setUserRole } from '../server/src/store/users.js';
 import { median } from './support/stats.js';
@@ -121,61 +124,108 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - started, result];
 }
 
+const PAGE_CASES = [
+  ['district filter', '?district=2705'],
+  ['district + season filter', '?district=2705&season=1'],
+  ['free text', '?q=farmer%2012345'],
+  // The index narrows nothing here: every farmer name holds the text.
+  ['free text found in every survey', '?q=farmer'],
+  // Under three characters there is no trigram to look up: every row is read.
+  ['free text of two characters', '?q=%2F3'],
+  ['no filter', ''],
+] as const;
+
+/** The table's first page and its filter counts for each case, beside the plain SQL of one district's first page and count. */
+async function tablePages(baseUrl: string, headers: Record<string, string>, backend: string, plainSql: () => Promise<void>): Promise<void> {
+  const plain: number[] = [];
+  for (let round = 0; round < 15; round++) plain.push((await timed(plainSql))[0]);
+  const plainMs = median(plain);
+  console.log(`${backend}: plain SQL, first 50 rows and count of one district: ${plainMs.toFixed(1)} ms`);
+  for (const [name, query] of PAGE_CASES) {
+    const times: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      const [ms, answer] = await timed(() => fetch(`${baseUrl}/api/console/surveys${query}`, { headers }).then((r) => r.json()));
+      if (!('rows' in (answer as object))) throw new Error(JSON.stringify(answer));
+      times.push(ms);
+    }
+    const ms = median(times);
+    const countTimes: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const [countMs] = await timed(() => fetch(`${baseUrl}/api/console/survey-counts${query}`, { headers }).then((r) => r.json()));
+      countTimes.push(countMs);
+    }
+    console.log(
+      `${backend}: table first page, ${name}: ${ms.toFixed(1)} ms (target 100 ms), ${(ms / plainMs).toFixed(1)}× the plain SQL; ` +
+        `the filter counts after it: ${median(countTimes).toFixed(0)} ms`,
+    );
+  }
+}
+
+/** Signs the benchmark's admin in and answers the headers of the console's requests. */
+async function adminHeaders(server: Awaited<ReturnType<typeof startTestServer>>): Promise<{ cookie: string; headers: Record<string, string> }> {
+  await server.addUser({ userId: 'bench.admin', password: 'bench admin password' });
+  await setUserRole(server.store.db, 'bench.admin', 'admin');
+  const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}`, {
+    method: 'POST',
+    headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...emptyLogin(), UserID: 'bench.admin', Password: 'bench admin password' }),
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+  return { cookie, headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, cookie } };
+}
+
+/**
+ * The table's first pages again on PostgreSQL, when VELMORA_BENCH_DATABASE_URL names a
+ * server where the role may create databases: in a database of its own, dropped after.
+ */
+async function postgresTable(adminUrl: string): Promise<void> {
+  const name = `velmora_bench_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const store = openPostgres(url.toString());
+  try {
+    const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+    try {
+      const [generateMs] = await timed(() => generate(server.store.db, Date.now()));
+      // As autovacuum would after such a load, so the planner knows the table.
+      await sql`analyze`.execute(server.store.db);
+      console.log(`PostgreSQL: ${SURVEYS} surveys generated in ${(generateMs / 1000).toFixed(1)} s`);
+      const { headers } = await adminHeaders(server);
+      await tablePages(server.baseUrl, headers, 'PostgreSQL', async () => {
+        await sql`select * from surveys where district_id = ${2705} order by last_uploaded_at desc, survey_id desc limit 50`.execute(store.db);
+        await sql`select count(*) from surveys where district_id = ${2705}`.execute(store.db);
+      });
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await store.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
 async function main(): Promise<void> {
   const server = await startTestServer({ clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
   try {
     const now = Date.now();
     const [generateMs] = await timed(() => generate(server.store.db, now));
     console.log(`${SURVEYS} surveys generated in ${(generateMs / 1000).toFixed(1)} s`);
-    await server.addUser({ userId: 'bench.admin', password: 'bench admin password' });
-    await setUserRole(server.store.db, 'bench.admin', 'admin');
-    const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}`, {
-      method: 'POST',
-      headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
-      body: JSON.stringify({ ...emptyLogin(), UserID: 'bench.admin', Password: 'bench admin password' }),
-    });
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
-    const headers = { [ACCESS_TOKEN_HEADER]: server.accessToken, cookie };
+    const { cookie, headers } = await adminHeaders(server);
     const sqlite = new BetterSqlite3(path.join(server.settings.dataDir, SQLITE_FILE), { readonly: true });
 
     // 1. The table's first page with a filter, as the server answers it (rows and total); the counts beside the filters come apart.
-    const pageCases = [
-      ['district filter', '?district=2705'],
-      ['district + season filter', '?district=2705&season=1'],
-      ['free text', '?q=farmer%2012345'],
-      ['no filter', ''],
-    ] as const;
     const baselinePage = sqlite.prepare(
       'select * from surveys where district_id = ? order by last_uploaded_at desc, survey_id desc limit 50',
     );
     const baselineCount = sqlite.prepare('select count(*) from surveys where district_id = ?');
-    const plain: number[] = [];
-    for (let round = 0; round < 15; round++) {
-      const started = performance.now();
+    await tablePages(server.baseUrl, headers, 'SQLite', async () => {
       baselinePage.all(2705);
       baselineCount.get(2705);
-      plain.push(performance.now() - started);
-    }
-    const plainMs = median(plain);
-    console.log(`Plain SQL, first 50 rows and count of one district: ${plainMs.toFixed(1)} ms`);
-    for (const [name, query] of pageCases) {
-      const times: number[] = [];
-      for (let round = 0; round < 15; round++) {
-        const [ms, answer] = await timed(() => fetch(`${server.baseUrl}/api/console/surveys${query}`, { headers }).then((r) => r.json()));
-        if (!('rows' in (answer as object))) throw new Error(JSON.stringify(answer));
-        times.push(ms);
-      }
-      const ms = median(times);
-      const countTimes: number[] = [];
-      for (let round = 0; round < 5; round++) {
-        const [countMs] = await timed(() => fetch(`${server.baseUrl}/api/console/survey-counts${query}`, { headers }).then((r) => r.json()));
-        countTimes.push(countMs);
-      }
-      console.log(
-        `Table first page, ${name}: ${ms.toFixed(1)} ms (target 100 ms), ${(ms / plainMs).toFixed(1)}× the plain SQL; ` +
-          `the filter counts after it: ${median(countTimes).toFixed(0)} ms`,
-      );
-    }
+    });
 
     // 2. The clustered map in Chromium, from navigation to the markers drawn, beside only fetching and parsing the points.
     const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--disable-gpu', '--no-first-run'] });
@@ -261,3 +311,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL;
+if (postgresUrl) await postgresTable(postgresUrl);

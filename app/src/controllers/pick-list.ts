@@ -24,11 +24,21 @@ export interface PickDialogSource {
  * contain the text if it holds each of its characters, so a search tests only
  * the items that hold the text's rarest character; a single character needs
  * no test at all.
+ *
+ * The same for each pair of adjacent characters, built after the list is
+ * loaded in short idle slices (a whole list at once would hold the page up):
+ * once it is there, a two-character text needs no test either, and a longer
+ * one tests only the holders of its rarest pair. Until then searches use the
+ * single characters; the matches are the same either way.
  */
 interface SearchIndex {
   keys: string[];
   /** By character code. */
   holders: (number[] | undefined)[];
+  /** By first code × 65536 + second code; null until built. */
+  pairs: Map<number, number[]> | null;
+  /** Settles once `pairs` is built. */
+  pairsBuilt: Promise<void>;
 }
 
 const indexes = new WeakMap<PickList, SearchIndex>();
@@ -65,7 +75,7 @@ export class PickListBuilder {
 
   finish(): PickList {
     const list = Object.freeze(this.items);
-    indexes.set(list, { keys: this.keys, holders: this.holders });
+    indexes.set(list, indexOf(this.keys, this.holders));
     return list;
   }
 }
@@ -74,6 +84,65 @@ export function pickList(items: PickItem[]): PickList {
   const builder = new PickListBuilder();
   builder.add(items);
   return builder.finish();
+}
+
+/** Main-thread time one idle slice of pair indexing may take, in ms. */
+const PAIR_SLICE_MS = 6;
+/** Lists this short have their pairs indexed at once: it costs less than a frame. */
+const PAIRS_AT_ONCE = 2000;
+
+function indexOf(keys: string[], holders: (number[] | undefined)[]): SearchIndex {
+  const index: SearchIndex = { keys, holders, pairs: null, pairsBuilt: Promise.resolve() };
+  if (keys.length <= PAIRS_AT_ONCE) {
+    const pairs = new Map<number, number[]>();
+    addPairs(keys, pairs, 0, keys.length);
+    index.pairs = pairs;
+  } else {
+    index.pairsBuilt = new Promise((resolve) => buildPairsWhenIdle(index, resolve));
+  }
+  return index;
+}
+
+function addPairs(keys: readonly string[], pairs: Map<number, number[]>, from: number, to: number): void {
+  for (let position = from; position < to; position++) {
+    const key = keys[position];
+    for (let c = 1; c < key.length; c++) {
+      const pair = key.charCodeAt(c - 1) * 0x10000 + key.charCodeAt(c);
+      const holding = pairs.get(pair);
+      if (holding === undefined) pairs.set(pair, [position]);
+      else if (holding[holding.length - 1] !== position) holding.push(position);
+    }
+  }
+}
+
+type IdleWait = (work: () => void) => void;
+
+/** The browser's idle callback where there is one; a plain timer elsewhere. */
+const whenIdle: IdleWait =
+  typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work, { timeout: 200 }) : (work) => setTimeout(work, 0);
+
+function buildPairsWhenIdle(index: SearchIndex, built: () => void): void {
+  const { keys } = index;
+  const pairs = new Map<number, number[]>();
+  let next = 0;
+  const slice = () => {
+    const started = performance.now();
+    // Rows in steps of 250, so a slice checks the clock without costing it.
+    while (next < keys.length && performance.now() - started < PAIR_SLICE_MS) {
+      const to = Math.min(keys.length, next + 250);
+      addPairs(keys, pairs, next, to);
+      next = to;
+    }
+    if (next < keys.length) return whenIdle(slice);
+    index.pairs = pairs;
+    built();
+  };
+  whenIdle(slice);
+}
+
+/** Settles once the list's pair index is built, so that searches test the fewest items. */
+export function pickListIndexed(list: PickList): Promise<void> {
+  return searchIndexOf(list).pairsBuilt;
 }
 
 function searchIndexOf(list: PickList): SearchIndex {
@@ -100,19 +169,28 @@ interface Found {
  * rarest character, or among `among` (earlier matches) when that is fewer.
  */
 function search(list: PickList, needle: string, among?: readonly number[]): Found {
-  const { keys, holders } = searchIndexOf(list);
+  const { keys, holders, pairs } = searchIndexOf(list);
   let candidates: readonly number[] | undefined = among;
-  for (let c = 0; c < needle.length; c++) {
-    const holding = holders[needle.charCodeAt(c)] ?? NOBODY;
-    if (!candidates || holding.length < candidates.length) candidates = holding;
+  // Whether the candidates are exactly the items that hold the whole needle.
+  let exact = false;
+  const consider = (holding: readonly number[], whole: boolean) => {
+    if (!candidates || holding.length < candidates.length) {
+      candidates = holding;
+      exact = whole;
+    }
+  };
+  for (let c = 0; c < needle.length; c++) consider(holders[needle.charCodeAt(c)] ?? NOBODY, needle.length === 1);
+  if (pairs) {
+    for (let c = 1; c < needle.length; c++) consider(pairs.get(needle.charCodeAt(c - 1) * 0x10000 + needle.charCodeAt(c)) ?? NOBODY, needle.length === 2);
   }
-  const pool = candidates ?? NOBODY;
-  let positions: number[];
-  if (needle.length === 1 && pool !== among) {
-    positions = pool as number[];
+  const pool: readonly number[] = candidates ?? NOBODY;
+  let positions: readonly number[];
+  if (exact) {
+    positions = pool;
   } else {
-    positions = [];
-    for (let n = 0; n < pool.length; n++) if (keys[pool[n]].includes(needle)) positions.push(pool[n]);
+    const kept: number[] = [];
+    for (let n = 0; n < pool.length; n++) if (keys[pool[n]].includes(needle)) kept.push(pool[n]);
+    positions = kept;
   }
   const items = new Array<PickItem>(positions.length);
   for (let n = 0; n < positions.length; n++) items[n] = list[positions[n]];

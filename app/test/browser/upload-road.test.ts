@@ -8,14 +8,18 @@ import {
   fillCompletion,
   fillIdentity,
   messageBoxes,
+  nextUploadDone,
   openCamera,
   openNewSurvey,
+  openUploadList,
   saveSurvey,
   squareField,
   syncedPhone,
   takePhoto,
   toastTexts,
   typeArea,
+  UPLOAD_DONE,
+  uploadRows,
   waitForToast,
   walkBoundary,
   withoutPositionErrors,
@@ -24,16 +28,6 @@ import { usePageWorld } from './support/world';
 
 const FIELD_GATE = { latitude: 26.8124, longitude: 75.5562 };
 const PLOT = squareField({ latitude: 26.8126, longitude: 75.5564 }, 0.0004);
-
-/** The upload list's rows as cell texts, with whether each is marked done. */
-function uploadRows(page: Page): Promise<{ cells: string[]; done: boolean }[]> {
-  return page.locator('.upload-table tbody tr').evaluateAll((rows) =>
-    rows.map((row) => ({
-      cells: [...row.children].map((cell) => (cell.textContent ?? '').trim()),
-      done: row.getAttribute('data-done') === 'true',
-    })),
-  );
-}
 
 /** The day a date picker offers first or last, as the input's value. */
 async function pickerDay(page: Page, name: string, end: 'min' | 'max'): Promise<string> {
@@ -88,11 +82,7 @@ describe('the upload road: two surveys from capture to the server, the upload ch
     await saveSurvey(page, 'Save');
 
     // Home now offers the upload, and the upload screen lists both, not yet on the server.
-    await page.goto(`${world.system.url}#/home`);
-    await page.getByRole('link', { name: 'Upload Previous Survey' }).click();
-    await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
-    await page.getByRole('button', { name: 'Upload Previous Survey' }).click();
-    await expect.poll(async () => (await uploadRows(page)).length).toBe(2);
+    await openUploadList(page, world.system, 2);
     const before = await uploadRows(page);
     expect(before.map((row) => row.cells.slice(1))).toEqual([
       ['1', '0', 'GP Bagru', demoSurvey('').village, 'KH-701', 'Ramesh Kumar', '2', '0', ''],
@@ -201,21 +191,6 @@ describe('the upload road: two surveys from capture to the server, the upload ch
 });
 
 const CONNECTION_FAILED = 'Your internet connection is not working, Please verify internet connection and relogin once again';
-
-const UPLOAD_DONE = /^CCEID\d+upload successfully\.$/;
-
-/** The log's success message of the next upload, one not among those seen before. */
-async function nextUploadDone(page: Page, seen: string[]): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(async () => {
-      const texts = await toastTexts(page);
-      found = texts.find((text) => UPLOAD_DONE.test(text) && !seen.includes(text));
-      return found ?? texts.join(' | ');
-    })
-    .toMatch(UPLOAD_DONE);
-  return found as string;
-}
 
 /** Error toasts and any other text than the upload's own successes. */
 function withoutToastsOfKind(texts: string[]): string[] {

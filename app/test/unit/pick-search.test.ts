@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PickSearch, filterPickList, pickList, type PickItem } from '../../src/controllers/pick-list';
+import { PickSearch, filterPickList, pickList, pickListIndexed, type PickItem, type PickList } from '../../src/controllers/pick-list';
 
 // The pick dialog narrows its previous matches while the text only grows. Whatever the
 // order of texts, it must list exactly what a plain test of every item gives.
@@ -49,20 +49,29 @@ describe('narrowing pick search', () => {
     expect(search.matches(reloaded, 'ramp').map((item) => item.name)).toEqual(['Rampur', 'RAMPURA']);
   });
 
-  it('agrees with a plain search over thousands of generated names', () => {
-    const parts = ['ba', 'gru', 'cha', 'ksu', 'pha', 'gi', 'ram', 'pur', 'na', 'gar', ' ', '1', '0'];
+  // Long lists have their pairs of characters indexed in idle slices after loading: the
+  // matches must not change when that index arrives, in the middle of typing or before.
+  it('agrees with a plain search over thousands of generated names, before and after their pairs are indexed', async () => {
+    const parts = ['ba', 'gru', 'cha', 'ksu', 'pha', 'gi', 'ram', 'pur', 'na', 'gar', ' ', '1', '0', 'İs', 'ΟΣ'];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
     const items = Array.from({ length: 5000 }, (_, i) => ({
       id: 100_000 + i,
       name: Array.from({ length: 2 + (next() % 4) }, () => parts[next() % parts.length]).join(''),
     }));
+    const texts = ['r', 'ra', 'ram', 'ramp', 'rampu', 'ram', '1', '10', '100', '1000', '10001', 'a', 'ag', 'gar ', 'gar 1', 'ur', 'pu', 'i̇s', 'οσ', 'zz'];
+    const check = (list: PickList, search: PickSearch) => {
+      for (const text of texts) {
+        expect(search.matches(list, text).map((item) => item.id), text).toEqual(
+          items.filter((item) => `${item.id}`.includes(text.toLowerCase()) || item.name.toLowerCase().includes(text.toLowerCase())).map((item) => item.id),
+        );
+      }
+    };
     const list = pickList(items);
     const search = new PickSearch();
-    for (const text of ['r', 'ra', 'ram', 'ramp', 'rampu', 'ram', '1', '10', '100', '1000', '10001', 'a', 'ag', 'gar ', 'gar 1']) {
-      expect(search.matches(list, text).map((item) => item.id), text).toEqual(
-        items.filter((item) => `${item.id}`.includes(text.toLowerCase()) || item.name.toLowerCase().includes(text.toLowerCase())).map((item) => item.id),
-      );
-    }
+    check(list, search);
+    await pickListIndexed(list);
+    check(list, search);
+    check(list, new PickSearch());
   });
 });

@@ -1,25 +1,75 @@
+import { PHOTO_CAPTIONS } from '@velmora/wire';
 import { describe, expect, it } from 'vitest';
+import { demoMasterRows } from '../../../server/src/admin/demo-data';
 import { surveyRecord } from '../../../server/test/support/surveys';
+import {
+  cameraPicture,
+  closeCamera,
+  DEMO_COMPLETION,
+  demoSurvey,
+  fillCompletion,
+  fillIdentity,
+  messageBoxes,
+  openCamera,
+  openNewSurvey,
+  openUploadList,
+  saveSurvey,
+  squareField,
+  syncedPhone,
+  takePhoto,
+  uploadRows,
+  uploadSurvey,
+  walkBoundary,
+  type PhoneSystem,
+} from '../../../app/test/browser/support/officer';
 import { desktopPage, expectNoSeriousAxeViolations, signInToConsole, useConsoleWorld } from './support/console-world';
 import { OfficerPhone } from './support/uploads';
+
+const FIELD_GATE = { latitude: 26.8124, longitude: 75.5562 };
+const PLOT = squareField({ latitude: 26.8126, longitude: 75.5564 }, 0.0004);
+const PHOTO_COLOURS = ['#8d6e63', '#2e7d32', '#f9a825', '#1565c0', '#c62828', '#6a1b9a'];
 
 describe('a supervisor reviews an uploaded survey', () => {
   const world = useConsoleWorld();
 
   it('filters, opens a survey with its six photos and boundary, rejects it; the re-upload shows it received again', async () => {
-    const supervisor = await world.addUser('head.nagpur', 'supervisor', 'Nagpur Head');
-    await world.addUser('officer.one', 'officer', 'Officer One');
+    const supervisor = await world.addUser('head.jaipur', 'supervisor', 'Jaipur Head');
+    const officer = await world.addUser('officer.one', 'officer', 'Officer One');
+    const officerMaster = demoMasterRows(officer.userId);
+    const jaipur = officerMaster.find((row) => row.kind === 'district' && row.name === 'Jaipur')!.id;
     await world.server.importMaster([
-      { kind: 'district', id: 2701, name: 'Nagpur', userId: 'head.nagpur' },
+      ...officerMaster,
+      { kind: 'district', id: jaipur, name: 'Jaipur', userId: supervisor.userId },
       { kind: 'district', id: 2702, name: 'Wardha' },
-      { kind: 'crop', id: 1, name: 'Wheat' },
     ]);
-    const phone = new OfficerPhone(world);
-    await phone.signIn('officer.one', 'officer.one password');
-    const record = surveyRecord({ CropCuttingDetailsID: 5, FarmerName: 'Sunita Devi', TotalAreaInsured: '11498.17', CreatedByUser: 'officer.one' });
-    const surveyId = await phone.upload(record, 1000);
-    await phone.upload(surveyRecord({ CropCuttingDetailsID: 6, FarmerName: 'Mohan Lal', KhasraNumber: '12' }), 2000);
-    await phone.upload(surveyRecord({ CropCuttingDetailsID: 7, FarmerName: 'Wardha Farmer', DistrictId: 2702 }), 3000);
+
+    // The officer captures the survey on the phone, its area walked and its six photos taken, and uploads it.
+    const system: PhoneSystem = { url: `${world.server.baseUrl}/`, officer: { ...officer, userName: 'Officer One' } };
+    const phoneContext = await world.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ['geolocation'],
+      geolocation: { ...FIELD_GATE, accuracy: 5 },
+    });
+    const phone = await phoneContext.newPage();
+    const boxes = messageBoxes(phone);
+    await syncedPhone(phone, system);
+    await openNewSurvey(phone, system);
+    await fillIdentity(phone, { ...demoSurvey('KH-801'), farmer: 'Sunita Devi' });
+    const walk = await walkBoundary(phone, phoneContext, boxes, 1, PLOT);
+    await openCamera(phone);
+    for (const [index, caption] of PHOTO_CAPTIONS.entries()) await takePhoto(phone, caption, await cameraPicture(phone, PHOTO_COLOURS[index], 640, 480));
+    await closeCamera(phone);
+    await fillCompletion(phone, DEMO_COMPLETION);
+    await saveSurvey(phone, 'Save');
+    await openUploadList(phone, system, 1);
+    const surveyId = await uploadSurvey(phone, 1);
+    await expect.poll(async () => (await uploadRows(phone)).map((row) => [row.cells[7], row.cells[8], row.done])).toEqual([['6', '6', true]]);
+
+    // Two more from another phone: one in the supervisor's district, one outside it.
+    const otherPhone = new OfficerPhone(world);
+    await otherPhone.signIn(officer.userId, officer.password);
+    await otherPhone.upload(surveyRecord({ CropCuttingDetailsID: 6, FarmerName: 'Mohan Lal', KhasraNumber: '12', DistrictId: jaipur }), 2000);
+    await otherPhone.upload(surveyRecord({ CropCuttingDetailsID: 7, FarmerName: 'Wardha Farmer', DistrictId: 2702 }), 3000);
 
     const page = await desktopPage(world);
     await signInToConsole(page, world, supervisor);
@@ -37,7 +87,7 @@ describe('a supervisor reviews an uploaded survey', () => {
     await expect.poll(() => page.locator('.photos img').count()).toBe(6);
     await expect.poll(() => page.locator('.map path.leaflet-interactive').count()).toBeGreaterThanOrEqual(1);
     const areaRow = page.getByRole('row', { name: /Area under Crop 1/ });
-    expect(await areaRow.textContent()).toContain('11498.17');
+    expect(await areaRow.textContent()).toContain(walk.computed);
     await expectNoSeriousAxeViolations(page, 'survey page');
 
     // A photo full size, and back with the keyboard.
@@ -53,7 +103,9 @@ describe('a supervisor reviews an uploaded survey', () => {
     await expect.poll(() => page.locator('.history').textContent()).toContain('Photos of the wrong field');
     expect(await page.locator('.status-line .badge').first().textContent()).toBe('rejected');
 
-    await phone.upload(record, 1000);
+    // The officer uploads it again from the phone's upload screen.
+    await openUploadList(phone, system, 1);
+    expect(await uploadSurvey(phone, 1)).toBe(surveyId);
     await page.reload();
     await page.getByRole('heading', { name: `Survey ${surveyId}: Sunita Devi` }).waitFor();
     expect(await page.locator('.status-line .badge').first().textContent()).toBe('received');
@@ -64,5 +116,6 @@ describe('a supervisor reviews an uploaded survey', () => {
     await expect.poll(() => page.locator('[data-drawn]').getAttribute('data-drawn')).toBe('2');
     await expectNoSeriousAxeViolations(page, 'survey map');
     await page.context().close();
+    await phoneContext.close();
   });
 });

@@ -1,9 +1,11 @@
 import { REVIEW_STATES, SURVEY_FILTER_KEYS, SURVEY_FLAG_KEYS, type ReviewState, type SurveyFilters, type SurveyFlag } from '@velmora/wire';
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import { badRequest } from '../framework/http-error.js';
 import type { ConsoleSession } from '../store/console-access.js';
+import type { Db } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import { flagBit } from './survey-arrival.js';
+import { searchByIndex, searchCondition } from './survey-search.js';
 import { zonedEpoch } from './zoned-time.js';
 
 /** A filter set read and checked from a query string. */
@@ -21,9 +23,11 @@ export interface ReadFilters {
   review?: ReviewState;
   flag?: SurveyFlag | 'any';
   q?: string;
+  /** Whether the trigram index narrows the search of `q`; set by planSearch, a plain scan otherwise. */
+  qByIndex?: boolean;
 }
 
-export type FilterKey = keyof ReadFilters;
+export type FilterKey = Exclude<keyof ReadFilters, 'qByIndex'>;
 
 const ID_FILTERS = ['season', 'state', 'district', 'tehsil', 'crop', 'insurer'] as const;
 
@@ -80,9 +84,16 @@ const COLUMN: Record<(typeof ID_FILTERS)[number], 's.season_id' | 's.state_id' |
   insurer: 's.insurer_id',
 };
 
-/** LIKE pattern matching the text anywhere, with its own % and _ taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * The filters with the way to search their free text decided. Counts read every match
+ * once, so the index always helps them; rows read in an order may stop early on a
+ * common text, so for them the index is asked first how much it would find.
+ */
+export async function planSearch(db: Db, filters: ReadFilters, purpose: 'rows' | 'counts' = 'rows'): Promise<ReadFilters> {
+  if (filters.q === undefined) return filters;
+  return { ...filters, qByIndex: purpose === 'counts' || (await searchByIndex(db, isPostgres(db), filters.q)) };
 }
 
 /**
@@ -106,17 +117,7 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
       const bits = eb.fn.coalesce('r.flag_bits', sql.lit(0));
       parts.push(filters.flag === 'any' ? eb(bits, '!=', 0) : eb(eb(bits, '&', flagBit(filters.flag as SurveyFlag)), '!=', 0));
     }
-    if (on('q')) {
-      const pattern = containsPattern(filters.q!);
-      // SQLite's LIKE already ignores the case of ASCII letters; lower() on every row would double the scan.
-      const like = postgres ? sql`ilike` : sql`like`;
-      parts.push(
-        eb.or([
-          sql<SqlBool>`${eb.ref('s.farmer_name')} ${like} ${pattern} escape '\\'`,
-          sql<SqlBool>`${eb.ref('s.khasra_number')} ${like} ${pattern} escape '\\'`,
-        ]),
-      );
-    }
+    if (on('q')) parts.push(searchCondition(eb, filters.q!, postgres, filters.qByIndex === true));
     return eb.and(parts);
   };
 }

@@ -16,11 +16,11 @@ import {
   type SurveyRow,
   type SurveySort,
 } from '@velmora/wire';
-import { PostgresAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
 import { flagBit, flagsOfBits, photoOf, tracesByFlag } from './survey-arrival.js';
-import { surveyCondition, type FilterKey, type ReadFilters } from './survey-filters.js';
+import { isPostgres, surveyCondition, type FilterKey, type ReadFilters } from './survey-filters.js';
 
 const SEASONS: Record<number, string> = { 1: 'Kharif', 2: 'Rabi' };
 
@@ -29,7 +29,7 @@ export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters
   return db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-    .where(surveyCondition(user, filters, except, db.getExecutor().adapter instanceof PostgresAdapter));
+    .where(surveyCondition(user, filters, except, isPostgres(db)));
 }
 
 function rowQuery(db: Db, user: ConsoleSession, filters: ReadFilters) {

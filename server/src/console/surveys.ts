@@ -18,7 +18,7 @@ import { recordAudit } from '../store/audit.js';
 import { readTextFields } from './body.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
-import { readFilters } from './survey-filters.js';
+import { planSearch, readFilters } from './survey-filters.js';
 import { countSurveys, findSurvey, listSurveys, surveyPoints } from './survey-store.js';
 
 type SurveyParams = { Params: { surveyId: string; name?: string } };
@@ -69,18 +69,18 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     CONSOLE_PATHS.surveys,
     consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyListAnswer> =>
-      listSurveys(tx, user, readFilters(request.query, zone), readListOptions(request.query)),
+      listSurveys(tx, user, await planSearch(tx, readFilters(request.query, zone)), readListOptions(request.query)),
     ),
   );
 
   app.get(
     CONSOLE_PATHS.surveyCounts,
-    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyCounts> => countSurveys(tx, user, readFilters(request.query, zone))),
+    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyCounts> => countSurveys(tx, user, await planSearch(tx, readFilters(request.query, zone), 'counts'))),
   );
 
   app.get(
     CONSOLE_PATHS.surveyPoints,
-    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyPoint[]> => surveyPoints(tx, user, readFilters(request.query, zone))),
+    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyPoint[]> => surveyPoints(tx, user, await planSearch(tx, readFilters(request.query, zone)))),
   );
 
   app.get<SurveyParams>(
@@ -135,16 +135,18 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const [path, type, fileName, generate] of exports) {
     app.get(
       path,
-      consoleEndpoint(ctx, staff, async ({ request, reply, user }) =>
+      consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
+        const filters = await planSearch(ctx.db, readFilters(request.query, zone));
         // Streams outside the request's transaction: it reads batch by batch after the answer has begun.
-        download(reply, type, fileName, Readable.from(generate(ctx.db, user, readFilters(request.query, zone)))),
-      ),
+        return download(reply, type, fileName, Readable.from(generate(ctx.db, user, filters)));
+      }),
     );
   }
   app.get(
     CONSOLE_PATHS.exportZip,
-    consoleEndpoint(ctx, staff, async ({ request, reply, user }) =>
-      download(reply, 'application/zip', 'surveys.zip', surveyZip(ctx.db, ctx.photos, user, readFilters(request.query, zone))),
-    ),
+    consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
+      const filters = await planSearch(ctx.db, readFilters(request.query, zone));
+      return download(reply, 'application/zip', 'surveys.zip', surveyZip(ctx.db, ctx.photos, user, filters));
+    }),
   );
 }

@@ -1,11 +1,15 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
+import { MASTER_KINDS, MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
 import { DEMO_VILLAGE_COUNT, villageNames } from '../../../../server/src/admin/demo-data';
 import type { RunningSystem } from './system';
 
 // The officer's road through the app, as taps and typing on the real pages:
-// sign in, "Sync Data", open the survey form, fill it, take photos, walk boundaries.
+// sign in, "Sync Data", open the survey form, fill it, take photos, walk boundaries,
+// upload.
+
+/** What the phone's steps need of the running server: the app's address and an officer with master data. */
+export type PhoneSystem = Pick<RunningSystem, 'url' | 'officer'>;
 
 /**
  * Every blocking message box and yes/no box the page shows, in order; each is
@@ -34,7 +38,7 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
 }
 
 /** Signs in as the demo officer from the start route; ends on the home screen. */
-export async function signInAsOfficer(page: Page, system: RunningSystem): Promise<void> {
+export async function signInAsOfficer(page: Page, system: PhoneSystem): Promise<void> {
   await page.goto(system.url);
   await page.waitForURL(/#\/login$/);
   await page.getByLabel('Enter User Id').fill(system.officer.userId);
@@ -59,14 +63,14 @@ export async function syncMasterData(page: Page): Promise<void> {
 }
 
 /** A phone that has signed in and downloaded the officer's master lists. */
-export async function syncedPhone(page: Page, system: RunningSystem): Promise<void> {
+export async function syncedPhone(page: Page, system: PhoneSystem): Promise<void> {
   await page.clock.install();
   await signInAsOfficer(page, system);
   await syncMasterData(page);
 }
 
 /** The offline hub's "Start New Survey". */
-export async function openNewSurvey(page: Page, system: RunningSystem): Promise<void> {
+export async function openNewSurvey(page: Page, system: PhoneSystem): Promise<void> {
   await page.goto(`${system.url}#/ContinuewithoutLogin`);
   await page.getByRole('link', { name: 'Start New Survey' }).click();
   await page.waitForURL(/#\/OffLinecrop-cutting-details$/);
@@ -74,7 +78,7 @@ export async function openNewSurvey(page: Page, system: RunningSystem): Promise<
 }
 
 /** The drafts list, reached from the offline hub's "Continue as Draft"; resolves once it has read the database. */
-export async function openDraftsList(page: Page, system: RunningSystem): Promise<void> {
+export async function openDraftsList(page: Page, system: PhoneSystem): Promise<void> {
   await page.goto(`${system.url}#/ContinuewithoutLogin`);
   await page.getByRole('link', { name: 'Continue as Draft' }).click();
   await page.waitForURL(/#\/SaveasDraft$/);
@@ -381,4 +385,52 @@ export function fileShownBy(thumbnail: Locator): Promise<string | null> {
     }
     return null;
   });
+}
+
+// Uploads.
+
+/** The upload list's rows as cell texts, with whether each is marked done. */
+export function uploadRows(page: Page): Promise<{ cells: string[]; done: boolean }[]> {
+  return page.locator('.upload-table tbody tr').evaluateAll((rows) =>
+    rows.map((row) => ({
+      cells: [...row.children].map((cell) => (cell.textContent ?? '').trim()),
+      done: row.getAttribute('data-done') === 'true',
+    })),
+  );
+}
+
+/** Home's "Upload Previous Survey", then the upload screen's button of the same name; resolves once it lists `count` surveys. */
+export async function openUploadList(page: Page, system: PhoneSystem, count: number): Promise<void> {
+  await page.goto(`${system.url}#/home`);
+  await page.getByRole('link', { name: 'Upload Previous Survey' }).click();
+  await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
+  await page.getByRole('button', { name: 'Upload Previous Survey' }).click();
+  await expect.poll(async () => (await uploadRows(page)).length).toBe(count);
+}
+
+export const UPLOAD_DONE = /^CCEID\d+upload successfully\.$/;
+
+/** The log's success message of the next upload, one not among those seen before. */
+export async function nextUploadDone(page: Page, seen: string[]): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(async () => {
+      const texts = await toastTexts(page);
+      found = texts.find((text) => UPLOAD_DONE.test(text) && !seen.includes(text));
+      return found ?? texts.join(' | ');
+    })
+    .toMatch(UPLOAD_DONE);
+  return found as string;
+}
+
+/**
+ * Taps the upload icon of the list's row `index` (from 1) and waits for the upload to
+ * end; resolves to the server's number for the survey, as its record upload answered.
+ */
+export async function uploadSurvey(page: Page, index: number): Promise<number> {
+  const record = page.waitForResponse((response) => response.url().includes(SURVEY_PATHS.recordUpload));
+  await page.getByRole('button', { name: `Upload survey ${index}` }).click();
+  const surveyId = (await (await record).json()) as number;
+  await page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' });
+  return surveyId;
 }

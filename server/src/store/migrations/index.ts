@@ -6,6 +6,7 @@ import * as masterData from './2026-12-21-master-data.js';
 import * as surveys from './2026-12-23a-surveys.js';
 import * as passwordReset from './2026-12-23b-password-reset.js';
 import * as console_ from './2026-12-23d-console.js';
+import * as consoleSearch from './2026-12-23e-console-search.js';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
@@ -19,6 +20,7 @@ const MODULES: Record<string, MigrationModule> = {
   '2026-12-23a-surveys': surveys,
   '2026-12-23b-password-reset': passwordReset,
   '2026-12-23d-console': console_,
+  '2026-12-23e-console-search': consoleSearch,
 };
 
 /** Hands Kysely's Migrator the migrations, each bound to the backend it runs on. */
