@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDemo } from './admin/demo.js';
@@ -6,9 +5,10 @@ import { formatOutbox } from './admin/outbox.js';
 import { exportSurveys } from './admin/export.js';
 import { ImportError, importMasterFile } from './admin/master-import.js';
 import { readSecretLine } from './admin/read-secret.js';
-import { AdminError, addUser, changeRole, parseRole } from './admin/users.js';
+import { readUtf8File } from './admin/read-text-file.js';
+import { AdminError, addUser, changePassword, changeRole, parseRole, setUserDisabled } from './admin/users.js';
 import { loadSettings, SettingsError } from './framework/settings.js';
-import { FolderPhotoStore } from './photos/folder-photo-store.js';
+import { photoStoreFor } from './photos/photo-store-for.js';
 import { migrateToLatest, openStore, type Store } from './store/database.js';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -18,6 +18,12 @@ const USAGE = `Usage: npm run admin -- <command>
       officer (the default), supervisor or admin; only the last two open the console.
   user role <UserID> <role>
       Changes a user's role.
+  user passwd <UserID>
+      Sets a new password, read from standard input; ends the user's sessions.
+  user disable <UserID>
+      The user can no longer sign in; their sessions end.
+  user enable <UserID>
+      Lets a disabled user sign in again.
   master import <file.csv>
       Imports master data; header "kind,id,name,user", kind one of
       state, district, tehsil, village, crop, insurance. Re-importing changes nothing.
@@ -29,6 +35,8 @@ const USAGE = `Usage: npm run admin -- <command>
   export <folder>
       Writes every survey with its traces and photos into a new folder: surveys.csv,
       traces.csv, photos.csv, surveys.geojson, boundaries.geojson and photos/.`;
+
+const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'} ended`;
 
 async function run(args: string[], store: Store): Promise<void> {
   const [command, sub, ...rest] = args;
@@ -55,11 +63,21 @@ async function run(args: string[], store: Store): Promise<void> {
     console.log(`User "${rest[0]}" is now ${role}.`);
     return;
   }
+  if (command === 'user' && sub === 'passwd' && rest.length === 1) {
+    const password = await readSecretLine('New password: ');
+    const { sessionsEnded } = await changePassword(store.db, rest[0], password);
+    console.log(`Password of "${rest[0]}" changed; ${sessions(sessionsEnded)}.`);
+    return;
+  }
+  if (command === 'user' && (sub === 'disable' || sub === 'enable') && rest.length === 1) {
+    const { sessionsEnded } = await setUserDisabled(store.db, rest[0], sub === 'disable', Date.now());
+    console.log(sub === 'disable' ? `User "${rest[0]}" disabled; ${sessions(sessionsEnded)}.` : `User "${rest[0]}" enabled.`);
+    return;
+  }
   if (command === 'master' && sub === 'import' && rest.length === 1) {
     // npm runs this script in the workspace folder; a relative path means where npm was started.
     const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]);
-    const text = fs.readFileSync(file, 'utf8');
-    const result = await importMasterFile(store.db, text);
+    const result = await importMasterFile(store.db, readUtf8File(file));
     console.log(
       `Read ${result.rows} rows: ${result.itemsAdded} items added, ${result.itemsRenamed} renamed, ` +
         `${result.assignmentsAdded} assignments added.`,
@@ -89,7 +107,8 @@ async function run(args: string[], store: Store): Promise<void> {
   if (command === 'export' && sub !== undefined && rest.length === 0) {
     const settings = loadSettings();
     const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), sub);
-    const result = await exportSurveys(store.db, new FolderPhotoStore(settings.photoDir), folder);
+    // The photos wherever the server keeps them: the folder or the object store.
+    const result = await exportSurveys(store.db, photoStoreFor(settings), folder);
     console.log(
       `Exported ${result.surveys} surveys, ${result.tracePoints} trace points, ${result.boundaries} boundaries and ` +
         `${result.photos} photos (${result.photoFiles} files) to ${folder}`,
@@ -97,6 +116,17 @@ async function run(args: string[], store: Store): Promise<void> {
     return;
   }
   throw new AdminError(USAGE);
+}
+
+/** What the operator reads when a command fails: one sentence, no stack trace. */
+function explain(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code ?? ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) {
+    return 'The database is busy: another process kept its write lock for the whole busy time-out (VELMORA_BUSY_TIMEOUT_MS); try again';
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof AdminError || error instanceof ImportError || error instanceof SettingsError) return message;
+  return `Failed: ${message.split('\n')[0]}`;
 }
 
 async function main(): Promise<number> {
@@ -108,17 +138,10 @@ async function main(): Promise<number> {
     await run(process.argv.slice(2), store);
     return 0;
   } catch (error) {
-    if (error instanceof AdminError || error instanceof ImportError || error instanceof SettingsError) {
-      console.error(error.message);
-      return 1;
-    }
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      console.error((error as Error).message);
-      return 1;
-    }
-    throw error;
+    console.error(explain(error));
+    return 1;
   } finally {
-    await store?.close();
+    await store?.close().catch(() => {});
   }
 }
 

@@ -1,19 +1,24 @@
 import fastifyCors from '@fastify/cors';
 import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, SURVEY_PATHS } from '@velmora/wire';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type https from 'node:https';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { deliveryFor } from './delivery/index.js';
 import { resolveAccessToken } from './framework/access-token.js';
+import { CheckQueue } from './framework/check-queue.js';
+import { capConnectionsPerAddress, checkingIntervalMs } from './framework/connection-limits.js';
 import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './framework/context.js';
 import { installCompression } from './framework/compression.js';
 import { installErrorHandling } from './framework/error-handling.js';
 import { loggerOptions, type LogOptions } from './framework/logging.js';
+import { installSecurityHeaders } from './framework/security-headers.js';
+import { installSessionCookie } from './framework/session-cookie.js';
 import type { Settings } from './framework/settings.js';
 import { consoleRoutes } from './console/index.js';
 import { installStaticApp } from './framework/static-app.js';
 import { installStaticConsole } from './framework/static-console.js';
 import { installTokenCheck } from './framework/token-check.js';
-import { FolderPhotoStore } from './photos/folder-photo-store.js';
+import { photoStoreFor } from './photos/photo-store-for.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { appSettingsRoutes } from './routes/app-settings.js';
 import { cropCuttingRoutes } from './routes/crop-cutting.js';
@@ -47,17 +52,39 @@ export interface VelmoraServer {
 /** Builds the HTTP server without listening, so tests can run it in-process. */
 export async function buildServer({ settings, db, clock = systemClock, log, photos }: BuildOptions): Promise<VelmoraServer> {
   const accessToken = resolveAccessToken(settings.accessToken, settings.dataDir);
-  const app = Fastify({
+  const { connections, signInLimits } = settings;
+  const serverOptions = { connectionsCheckingInterval: checkingIntervalMs(connections), headersTimeout: Math.min(20_000, connections.requestTimeoutMs) };
+  const trustProxy = settings.trustProxy;
+  const options: FastifyServerOptions & { https?: https.ServerOptions } = {
     logger: log === false ? false : loggerOptions(log),
     bodyLimit: settings.bodyLimit,
     // Room for long user ids in list paths; the router's default is 100 characters.
     routerOptions: { maxParamLength: 256 },
-  });
+    // A number counts the proxies in front: trust that many hops from the socket inwards.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    ...(settings.tls ? { https: { ...settings.tls, ...serverOptions } } : { http: serverOptions }),
+  };
+  // HTTPS or not, the routes see the same request and reply objects.
+  const app = Fastify(options) as unknown as FastifyInstance;
+  // Behind a reverse proxy every connection comes from the proxy, which caps its clients itself.
+  if (settings.trustProxy === false) capConnectionsPerAddress(app.server, connections);
+  const passwordChecks = new CheckQueue(signInLimits.concurrentChecks, signInLimits.maxWaitingChecks);
   const delivery = deliveryFor(settings, () => clock.now());
-  const photoStore = photos ?? new FolderPhotoStore(settings.photoDir);
-  const ctx: ServerContext = { settings, db, clock, accessToken, delivery, photos: photoStore };
+  const ctx: ServerContext = {
+    settings,
+    db,
+    clock,
+    accessToken,
+    passwordChecks,
+    delivery,
+    photos: photos ?? photoStoreFor(settings),
+  };
 
   installErrorHandling(app);
+  installSessionCookie(app, settings);
+  await installSecurityHeaders(app, settings);
   await installCompression(app);
   if (settings.allowedOrigins.length > 0) {
     const allowed = new Set(settings.allowedOrigins);

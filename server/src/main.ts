@@ -15,10 +15,15 @@ async function main(): Promise<void> {
   const store = openStore(settings);
   await migrateToLatest(store);
 
-  // A fresh installation gets something to sign in with.
+  // A fresh installation gets something to sign in with. Several processes starting at
+  // once on one new database race for it: the one whose demo officer lost is content.
   if ((await countUsers(store.db)) === 0) {
-    const demo = await runDemo(store.db, settings.dataDir, Date.now());
-    console.log(`Empty database: added the demo officer and ${demo.villages} demo villages.`);
+    try {
+      const demo = await runDemo(store.db, settings.dataDir, Date.now());
+      console.log(`Empty database: added the demo officer and ${demo.villages} demo villages.`);
+    } catch (error) {
+      if ((await countUsers(store.db)) === 0) throw error;
+    }
   }
 
   const { app } = await buildServer({ settings, db: store.db, log: { pretty: wantsPrettyLogs(process.env, process.stdout.isTTY === true) } });

@@ -69,7 +69,8 @@ describe('HTTP frame', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-cache');
     const settings = answer.json as AppSettings;
-    expect(settings.apiUrl).toBe(server.baseUrl);
+    // The app calls the origin it was served from.
+    expect(settings.apiUrl).toBe('');
     expect(settings.accessToken).toBe(server.accessToken);
     expect(settings.accessToken).toMatch(ACCESS_TOKEN_PATTERN);
     expect(settings.tileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');

@@ -10,6 +10,27 @@ import { startTestServer } from '../src/harness.js';
 import { ApiClient } from './support/client.js';
 
 describe('settings from the environment', () => {
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['2', 2],
+    ['loopback, 10.0.0.0/8 ,fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads the trusted proxies from %j', (value, expected) => {
+    expect(loadSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('reads an object store: path-style addressing for a service of its own, a prefix ending in "/"', () => {
+    expect(loadSettings({ VELMORA_S3_BUCKET: 'photos', VELMORA_S3_ENDPOINT: 'http://minio:9000/', VELMORA_S3_PREFIX: 'field' }).s3).toEqual({
+      bucket: 'photos',
+      endpoint: 'http://minio:9000',
+      region: 'us-east-1',
+      forcePathStyle: true,
+      prefix: 'field/',
+    });
+    expect(loadSettings({ VELMORA_S3_BUCKET: 'photos', AWS_REGION: 'ap-south-1' }).s3).toMatchObject({ region: 'ap-south-1', forcePathStyle: false, prefix: '' });
+    expect(loadSettings({}).s3).toBeUndefined();
+  });
+
   it('defaults to loopback on 8080 with the data folder at the repository root', () => {
     const settings = loadSettings({});
     expect(settings).toMatchObject({
@@ -81,6 +102,12 @@ describe('settings from the environment', () => {
     ['a MySQL address', { DATABASE_URL: 'mysql://localhost/x' }, /DATABASE_URL/],
     ['an unclear flag', { VELMORA_COOKIE_SECURE: 'maybe' }, /VELMORA_COOKIE_SECURE/],
     ['an unknown time zone', { VELMORA_TIME_ZONE: 'Mars/Olympus' }, /VELMORA_TIME_ZONE/],
+    ['trusting every proxy', { VELMORA_TRUST_PROXY: 'true' }, /VELMORA_TRUST_PROXY/],
+    ['a proxy range that is not one', { VELMORA_TRUST_PROXY: '10.0.0.0/33' }, /VELMORA_TRUST_PROXY/],
+    ['a key without its certificate', { VELMORA_TLS_KEY: '/nowhere/key.pem' }, /VELMORA_TLS_CERT and VELMORA_TLS_KEY/],
+    ['an unreadable certificate', { VELMORA_TLS_CERT: '/nowhere/cert.pem', VELMORA_TLS_KEY: '/nowhere/key.pem' }, /VELMORA_TLS_CERT: cannot read/],
+    ['an object store without a bucket', { VELMORA_S3_ENDPOINT: 'http://minio:9000' }, /VELMORA_S3_BUCKET/],
+    ['a request time-out of 0', { VELMORA_REQUEST_TIMEOUT_SECONDS: '0' }, /VELMORA_REQUEST_TIMEOUT_SECONDS/],
     ['a mail server without a sender', { VELMORA_SMTP_HOST: 'mail.example' }, /VELMORA_SMTP_FROM/],
     ['a mail user without a password', { VELMORA_SMTP_HOST: 'mail.example', VELMORA_SMTP_FROM: 'a@b.example', VELMORA_SMTP_USER: 'u' }, /VELMORA_SMTP_PASSWORD/],
     ['mail settings without a mail server', { VELMORA_SMTP_USER: 'u', VELMORA_SMTP_PASSWORD: 'p' }, /VELMORA_SMTP_HOST/],

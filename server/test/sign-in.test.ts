@@ -1,11 +1,13 @@
 import { LOGIN_PATHS, type LoggedInUser, type SignInAnswerRow } from '@velmora/wire';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/framework/settings.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { listSignIns } from '../src/store/sign-ins.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
 
 const PASSWORD = 'correct horse battery';
+const addressOf = (n: number, network = 10) => `${network}.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 const k = () => `?k=${Math.random()}`;
 
 describe.each(backends)('sign-in and sessions on $name', (backend) => {
@@ -19,7 +21,8 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   beforeAll(async () => {
     const opened = await backend.open();
     drop = opened.drop;
-    server = await startTestServer({ store: opened.store });
+    // Each test signs in from an address of its own, as a trusted proxy reports it.
+    server = await startTestServer({ store: opened.store, settings: { trustProxy: ['loopback'] } });
   });
   afterAll(async () => {
     await server?.close();
@@ -28,7 +31,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   beforeEach(async () => {
     userId = `officer.${++userCounter}`;
     await server.addUser({ userId, userName: `Officer Number ${userCounter}`, password: PASSWORD });
-    client = new ApiClient(server.baseUrl, server.accessToken);
+    client = new ApiClient(server.baseUrl, server.accessToken, { forwardedFor: addressOf(userCounter) });
   });
 
   it('answers the sign-in with LogID, UserID and UserName and sets an HttpOnly, SameSite=Lax session cookie', async () => {
@@ -77,7 +80,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
         deviceModel: 'SM-A515F',
         deviceVersion: '13',
         deviceManufacturer: '',
-        remoteAddress: '127.0.0.1',
+        remoteAddress: addressOf(userCounter),
         signedInAt: server.clock.now(),
       },
     ]);
@@ -158,9 +161,13 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   });
 
   it('shares sessions and failure counts between server processes on one database', async () => {
-    const twin = await startTestServer({ store: server.store, clock: server.clock, settings: { accessToken: server.accessToken } });
+    const twin = await startTestServer({
+      store: server.store,
+      clock: server.clock,
+      settings: { accessToken: server.accessToken, trustProxy: ['loopback'] },
+    });
     try {
-      const viaTwin = new ApiClient(twin.baseUrl, twin.accessToken);
+      const viaTwin = new ApiClient(twin.baseUrl, twin.accessToken, { forwardedFor: client.forwardedFor });
       await client.signIn(userId, PASSWORD);
       viaTwin.cookie = client.cookie;
       expect((await viaTwin.get(LOGIN_PATHS.checkLogin)).status).toBe(200);
@@ -176,15 +183,51 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   });
 
   describe('rate limit', () => {
-    it('refuses a user id with 429 after 10 failures in 15 minutes, even with the right password', async () => {
+    const failuresOf = async (subject: string) =>
+      Number(
+        (
+          await server.store.db
+            .selectFrom('sign_in_failures')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('subject', '=', subject)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    it('refuses a user id from one address with 429 after 10 failures in 15 minutes, even with the right password', async () => {
       for (let i = 0; i < 10; i++) expect((await client.signIn(userId, `guess ${i}`)).status).toBe(401);
       const blocked = await client.signIn(userId, PASSWORD);
       expect(blocked.status).toBe(429);
       expect(blocked.headers.get('retry-after')).toBe('900');
       expect(blocked.headers.get('set-cookie')).toBeNull();
 
-      server.clock.advance(15 * 60_000);
+      // The window runs from the oldest failure it counts.
+      server.clock.advance(10 * 60_000);
+      expect((await client.signIn(userId, PASSWORD)).headers.get('retry-after')).toBe('300');
+      server.clock.advance(5 * 60_000);
       expect((await client.signIn(userId, PASSWORD)).status).toBe(200);
+    });
+
+    it('does not let guesses from one address lock the officer out elsewhere', async () => {
+      for (let i = 0; i < 12; i++) await client.signIn(userId, `guess ${i}`);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
+      const officer = new ApiClient(server.baseUrl, server.accessToken, { forwardedFor: addressOf(userCounter, 11) });
+      expect((await officer.signIn(userId, PASSWORD)).status).toBe(200);
+    });
+
+    it('counts parallel guesses before checking them: a burst of 60 gets at most 10 password checks', async () => {
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => client.signIn(userId, `parallel guess ${i}`)));
+      const statuses = answers.map((answer) => answer.status);
+      // Parallel attempts may see each other's place-holders and hold back early, never late.
+      const checked = statuses.filter((status) => status === 401).length;
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(10);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(60 - checked);
+      // Refused attempts are not failures: the window holds exactly those that were checked.
+      expect(await failuresOf(`pair:${userId}\u001f${addressOf(userCounter)}`)).toBe(checked);
+      // Once ten are counted, the right password from here waits for the window too.
+      for (let i = checked; i < 10; i++) await client.signIn(userId, `guess ${i}`);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
     });
 
     it('forgives earlier failures of a user once the right password is given', async () => {
@@ -194,12 +237,55 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
       expect((await client.signIn(userId, PASSWORD)).status).toBe(200);
     });
 
-    it('refuses an address that tries many user ids', async () => {
-      // Every other test's failures come from the same loopback address; start from a clean window.
-      server.clock.advance(15 * 60_000);
-      for (let i = 0; i < 30; i++) expect((await client.signIn(`${userId}.guess.${i}`, 'x')).status).toBe(401);
-      expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
-      server.clock.advance(15 * 60_000);
+    it('never refuses an address that tries many user ids (a carrier NAT), it only slows it down', async () => {
+      for (let i = 0; i < 32; i++) expect((await client.signIn(`${userId}.guess.${i}`, 'x')).status).toBe(401);
+      expect((await client.signIn(userId, PASSWORD)).status).toBe(200);
     });
+  });
+});
+
+describe('sign-in under load', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      settings: {
+        trustProxy: ['loopback'],
+        signInLimits: {
+          ...loadSettings({}).signInLimits,
+          slowDownAfterUserFailures: 3,
+          slowDownStepMs: 400,
+          concurrentChecks: 1,
+          maxWaitingChecks: 2,
+        },
+      },
+    });
+    for (let i = 0; i < 12; i++) await server.addUser({ userId: `crowd.${i}`, password: PASSWORD });
+  });
+  afterAll(() => server?.close());
+
+  it('answers 503 with Retry-After when more sign-ins wait for a password check than the line holds', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        new ApiClient(server.baseUrl, server.accessToken, { forwardedFor: addressOf(i, 20) }).signIn(`crowd.${i}`, PASSWORD),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every((answer) => answer.headers.get('retry-after') === '2')).toBe(true);
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 503)).toBe(true);
+    // A turned-away sign-in left no failure behind.
+    const failures = await server.store.db.selectFrom('sign_in_failures').selectAll().execute();
+    expect(failures).toEqual([]);
+  });
+
+  it('slows a user id guessed at from many addresses down, and still lets the right password in', async () => {
+    for (let i = 0; i < 4; i++) {
+      await new ApiClient(server.baseUrl, server.accessToken, { forwardedFor: addressOf(i, 30) }).signIn('crowd.0', 'guess');
+    }
+    const officer = new ApiClient(server.baseUrl, server.accessToken, { forwardedFor: addressOf(99, 30) });
+    const started = performance.now();
+    expect((await officer.signIn('crowd.0', PASSWORD)).status).toBe(200);
+    // Four failures, three allowed: one step of delay at least.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(400);
   });
 });

@@ -14,7 +14,7 @@ export interface DeploymentContent {
  * from `SETTINGS_PATH` next to the app's page.
  */
 export interface AppSettings {
-  /** Scheme, host and port of the survey server, no trailing slash. */
+  /** Scheme, host and port of the survey server, no trailing slash; empty for the origin the app was served from. */
   apiUrl: string;
   /** 48 uppercase hexadecimal characters. */
   accessToken: string;

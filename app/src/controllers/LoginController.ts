@@ -46,7 +46,11 @@ export function logIdOf(answer: unknown): number {
   return 0;
 }
 
-/** The sign-in screen; its two fields edit `UserID` and `Password` of the root login record. */
+/**
+ * The sign-in screen; its two fields edit `UserID` and `Password` of the root login record.
+ * The password is cleared once the server has answered: kept, it would sign the next
+ * person on a shared phone in as this officer and travel again with the sign-out.
+ */
 export class LoginController {
   /** On while the sign-in request runs; the "Login" button is disabled meanwhile. */
   signingIn = false;
@@ -72,6 +76,8 @@ export class LoginController {
     const { root, service, navigation } = this.deps;
     try {
       const outcome = await service.fnCheckUserCredential();
+      // Status 0: no answer came, so the officer may simply try again once in coverage.
+      if (outcome.status !== 0) root.Login.Password = '';
       if (outcome.ok) {
         root.LogID = logIdOf(outcome.data);
         navigation.go('/home');

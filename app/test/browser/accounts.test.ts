@@ -103,6 +103,8 @@ describe('loading check, sign-in and home screen', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL(/#\/login$/);
     expect(await page.getByLabel('Enter User Id').inputValue()).toBe(world.system.officer.userId);
+    // On a shared phone the next person must type a password of their own.
+    expect(await page.getByLabel('Enter Password').inputValue()).toBe('');
     // The session is over: the start route leads to the sign-in screen again.
     await page.goto(`${world.system.url}#/home`);
     await page.waitForURL(/#\/login$/);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MASTER_KINDS, MASTER_LISTS, type MasterKind } from '@velmora/wire';
+import { loadSettings } from '../../../server/src/framework/settings';
 import { startTestServer, type TestServer } from '../../../server/src/harness';
 import type { MasterImportRow } from '../../../server/src/store/master';
 import { LoginController } from '../../src/controllers/LoginController';
@@ -171,7 +172,8 @@ describe('sign-in limit of the survey server', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ settings: { signInLimits: { windowMinutes: 15, maxFailuresPerUser: 2, maxFailuresPerAddress: 30 } } });
+    const defaults = loadSettings({}).signInLimits;
+    server = await startTestServer({ settings: { signInLimits: { ...defaults, maxFailuresPerUserAndAddress: 2 } } });
     await server.addUser({ userId: OFFICER, password: PASSWORD });
   });
   afterAll(async () => server?.close());

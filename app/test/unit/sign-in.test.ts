@@ -37,7 +37,7 @@ function setup(responder?: Responder) {
   const log = { debug: (...items: unknown[]) => logged.push(items) };
   const login = new LoginController({ root, service, device, dialogs, navigation });
   const loading = new loadingController({ service, navigation, log });
-  return { root, http, navigation, dialogs, device, login, loading, messages, logged };
+  return { root, http, navigation, dialogs, device, login, loading, messages, logged, service };
 }
 
 describe('loading check', () => {
@@ -103,6 +103,36 @@ describe('sign-in screen', () => {
     expect(navigation.visited).toEqual([]);
     expect(root.LogID).toBe(5);
     expect(root.Login).toMatchObject({ UserID: '', Password: '' });
+  });
+
+  it.each([
+    { status: 200, cleared: true },
+    { status: 401, cleared: true },
+    { status: 429, cleared: true },
+    { status: 500, cleared: true },
+    { status: 0, cleared: false },
+  ])('once the server has answered $status the typed password is gone ($cleared), the user id stays', async ({ status, cleared }) => {
+    const { login, root, http, service } = setup(() => reply(status, status === 200 ? [{ LogID: 4 }] : undefined));
+    root.Login.UserID = 'officer1';
+    root.Login.Password = 'pw-secret';
+    await login.fnLogin();
+    expect(root.Login.UserID).toBe('officer1');
+    expect(root.Login.Password).toBe(cleared ? '' : 'pw-secret');
+    if (!cleared) return;
+
+    // The sign-out that follows still sends the whole record, with an empty password.
+    http.responder = () => reply(200, { ended: true });
+    await service.fnLogoff();
+    const body = JSON.parse(String(http.to('/api/Login/LogOff')[0].request.body)) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'SessionId', 'Id', 'UserID', 'UserName', 'Department', 'Email', 'PhoneNo', 'IsValidUser', 'Mobile', 'Fax',
+      'UserRole', 'Password', 'CreatedDate', 'LastLoginDate', 'ReferenceId', 'PasswordUpdatedStatus', 'DateOfBirth',
+      'Gender', 'Address1', 'Address2', 'Address3', 'City', 'State', 'Country', 'Pincode', 'StateCode', 'StateName',
+      'CityId', 'CityName', 'authdata', 'CurrentDate',
+      'DeviceUUIDNumber', 'DeviceModel', 'DeviceVersion', 'DeviceManufacturer',
+    ]);
+    expect(body).toMatchObject({ UserID: 'officer1', Password: '' });
+    expect(JSON.stringify(body)).not.toContain('pw-secret');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import type { MasterImportRow } from '../store/master.js';
+import { CONTROL_CHARACTER } from '../framework/text-input.js';
 import { CsvError, parseCsv } from './csv.js';
 
 export const MASTER_HEADER = ['kind', 'id', 'name', 'user'] as const;
@@ -34,6 +35,11 @@ export function parseMasterFile(text: string): ParsedMasterFile {
     const fail = (message: string) => errors.push(`line ${line}: ${message}`);
     if (fields.length !== MASTER_HEADER.length) {
       fail(`expected ${MASTER_HEADER.length} fields, found ${fields.length}`);
+      continue;
+    }
+    // Names travel to the phone's pick lists; no control character has a place there.
+    if (fields.some((field) => CONTROL_CHARACTER.test(field))) {
+      fail('a field holds a control character (a NUL, a line break inside quotes or the like)');
       continue;
     }
     const [kindText, idText, rawName, rawUser] = fields;

@@ -5,7 +5,8 @@ import { parseMasterFile } from './master-file.js';
 
 export class ImportError extends Error {
   constructor(readonly problems: string[]) {
-    super(`The file was not imported:\n${problems.join('\n')}`);
+    // One problem, one line; several, one line each under the verdict.
+    super(problems.length === 1 ? `The file was not imported: ${problems[0]}` : `The file was not imported:\n${problems.join('\n')}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { MessageDelivery } from '../delivery/message.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { Db } from '../store/database.js';
+import type { CheckQueue } from './check-queue.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './settings.js';
 
@@ -10,6 +11,8 @@ export interface ServerContext {
   db: Db;
   clock: Clock;
   accessToken: string;
+  /** The one line through which every password check of this process runs. */
+  passwordChecks: CheckQueue;
   /** Where messages to users (one-time passwords) go. */
   delivery: MessageDelivery;
   photos: PhotoStore;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './database-unavailable.js';
 import { errorBody, HttpError, type ErrorBody } from './http-error.js';
 
 // Fastify's own refusals whose wording we replace: the defaults are fine for
@@ -23,11 +24,19 @@ function refusal(error: FastifyError | HttpError, request: FastifyRequest): { st
     request.log.info({ statusCode: status, code: error.code }, message);
     return { status, body: errorBody(status, message), headers: {} };
   }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ code: (error as NodeJS.ErrnoException).code }, 'database unavailable');
+    const message = 'The database cannot be reached just now; please try again shortly';
+    return { status: 503, body: errorBody(503, message), headers: { 'retry-after': '5' } };
+  }
   request.log.error({ err: error }, 'request failed');
   return { status: 500, body: errorBody(500, 'Internal server error'), headers: {} };
 }
 
-/** Every refusal answers JSON `{statusCode, error, message}`; unexpected failures answer 500 without detail. */
+/**
+ * Every refusal answers JSON `{statusCode, error, message}`; a database that cannot be reached
+ * answers 503 with Retry-After; other unexpected failures answer 500 without detail.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
     const { status, body, headers } = refusal(error, request);

@@ -1,8 +1,29 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 
 export const SESSION_COOKIE = 'velmora_session';
+/**
+ * Over HTTPS the cookie carries the __Host- prefix: browsers then accept it only when
+ * it is Secure, for the whole site and from this very host, so no other site or plain-HTTP
+ * page can plant or shadow it.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Name of the session cookie this server sets and reads. */
+    sessionCookieName: string;
+  }
+}
+
+export function sessionCookieName(settings: Pick<Settings, 'cookieSecure'>): string {
+  return settings.cookieSecure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
+
+export function installSessionCookie(app: FastifyInstance, settings: Settings): void {
+  app.decorate('sessionCookieName', sessionCookieName(settings));
+}
 
 // 32 random bytes in base64url; anything else in the cookie is not one of ours.
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
@@ -24,9 +45,10 @@ export function hashSessionId(id: string): string {
 export function requestSessionId(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
   if (!header) return undefined;
+  const name = request.server.sessionCookieName;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
     if (SESSION_ID.test(value)) return value;
   }
@@ -41,7 +63,7 @@ export function requestSessionHash(request: FastifyRequest): string | undefined 
 
 function cookie(settings: Settings, value: string, expires: Date): string {
   return [
-    `${SESSION_COOKIE}=${value}`,
+    `${sessionCookieName(settings)}=${value}`,
     'Path=/',
     `Expires=${expires.toUTCString()}`,
     'HttpOnly',

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
 import { DEFAULT_FLAG_THRESHOLDS, type FlagThresholds } from '../console/flags.js';
+import type { S3PhotoSettings } from '../photos/s3-photo-store.js';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -38,16 +42,49 @@ export interface Settings {
   bodyLimit: number;
   /** The same for the record upload, whose traces make it the largest body. */
   recordBodyLimit: number;
-  /** Folder of the photo files. */
+  /** Folder of the photo files, unless they go to an object store. */
   photoDir: string;
+  /** An S3 bucket for the photos, shared by every server process. */
+  s3?: S3PhotoSettings;
   /** Photo files above this many bytes are refused. */
   photoMaxBytes: number;
+  /** Certificate and key (PEM file contents) to serve HTTPS with; plain HTTP when absent. */
+  tls?: { cert: Buffer; key: Buffer };
+  /**
+   * Which peers may say who the client is (X-Forwarded-For): false for none, a number of
+   * proxy hops, or addresses and ranges. The client address feeds the sign-in limits.
+   */
+  trustProxy: false | number | string[];
+  /** Limits that keep slow or abusive clients from holding the server. */
+  connections: ConnectionLimits;
+  /** How long an admin command or a request waits for the SQLite write lock. */
+  busyTimeoutMs: number;
 }
 
 export interface SignInLimits {
   windowMinutes: number;
-  maxFailuresPerUser: number;
-  maxFailuresPerAddress: number;
+  /** Failures of one user id from one address after which that pair is refused (429) until the window has passed. */
+  maxFailuresPerUserAndAddress: number;
+  /** Failures of a user id, from anywhere, after which each further attempt is slowed down, never refused. */
+  slowDownAfterUserFailures: number;
+  /** Failures from one address, for any user ids, after which each further attempt is slowed down. */
+  slowDownAfterAddressFailures: number;
+  /** Added wait per failure beyond a threshold, up to `maxSlowDownMs`. */
+  slowDownStepMs: number;
+  maxSlowDownMs: number;
+  /** Password checks (scrypt) running at once; further ones wait in line. */
+  concurrentChecks: number;
+  /** Sign-ins that may wait for a password check; beyond that they are answered 503. */
+  maxWaitingChecks: number;
+}
+
+export interface ConnectionLimits {
+  /** A request whose headers and body have not all arrived by then is answered 408. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one address may hold; 0 for no cap (the proxy's own address behind a reverse proxy). */
+  maxPerAddress: number;
 }
 
 /** How many OTP requests a user id, and a caller address, may make in the window. */
@@ -104,6 +141,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const publicUrl = nonEmpty(env.VELMORA_PUBLIC_URL)?.replace(/\/+$/, '');
+  const tls = readTls(env, baseDir);
+  const trustProxy = readTrustProxy(env.VELMORA_TRUST_PROXY);
 
   return {
     port: integer(env.PORT, 'PORT', 8080, 0, 65535),
@@ -126,7 +165,8 @@ export function loadSettings(env: Env = process.env): Settings {
       buildLine: nonEmpty(env.VELMORA_BUILD_LINE) ?? DEFAULT_CONTENT.buildLine,
     },
     sessionHours: integer(env.VELMORA_SESSION_HOURS, 'VELMORA_SESSION_HOURS', 12, 1, 24 * 90),
-    cookieSecure: flag(env.VELMORA_COOKIE_SECURE, 'VELMORA_COOKIE_SECURE'),
+    // Served over HTTPS, directly or through a proxy, the cookie must not travel in the clear.
+    cookieSecure: flag(env.VELMORA_COOKIE_SECURE, 'VELMORA_COOKIE_SECURE', tls !== undefined),
     timeZone: validTimeZone(nonEmpty(env.VELMORA_TIME_ZONE) ?? 'Asia/Kolkata'),
     appDir: env.VELMORA_APP_DIR ? path.resolve(baseDir, env.VELMORA_APP_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     flagThresholds: {
@@ -137,15 +177,93 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleDir: env.VELMORA_CONSOLE_DIR
       ? path.resolve(baseDir, env.VELMORA_CONSOLE_DIR)
       : path.join(REPO_ROOT, 'console', 'dist'),
-    signInLimits: { windowMinutes: 15, maxFailuresPerUser: 10, maxFailuresPerAddress: 30 },
+    signInLimits: {
+      windowMinutes: 15,
+      maxFailuresPerUserAndAddress: 10,
+      slowDownAfterUserFailures: 10,
+      slowDownAfterAddressFailures: 30,
+      slowDownStepMs: 1000,
+      maxSlowDownMs: 10_000,
+      concurrentChecks: Math.max(2, os.availableParallelism()),
+      maxWaitingChecks: 64,
+    },
     otpLimits: { windowMinutes: 15, maxPerUser: 5, maxPerAddress: 20 },
     smtp: smtpSettings(env),
     bodyLimit: 1024 * 1024,
     // Three walked boundaries of an hour each at one point a second come to about 1 MB.
     recordBodyLimit: 16 * 1024 * 1024,
     photoDir: env.VELMORA_PHOTO_DIR ? path.resolve(baseDir, env.VELMORA_PHOTO_DIR) : path.join(dataDir, 'photos'),
+    s3: s3Settings(env),
     photoMaxBytes: integer(env.VELMORA_PHOTO_MAX_KB, 'VELMORA_PHOTO_MAX_KB', 5120, 1, 1024 * 1024) * 1024,
+    tls,
+    trustProxy,
+    connections: {
+      // Long enough for a photo over a slow rural link; a stalled body is cut off.
+      requestTimeoutMs: integer(env.VELMORA_REQUEST_TIMEOUT_SECONDS, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+      idleTimeoutMs: 30_000,
+      maxPerAddress: integer(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 100_000),
+    },
+    busyTimeoutMs: integer(env.VELMORA_BUSY_TIMEOUT_MS, 'VELMORA_BUSY_TIMEOUT_MS', 10_000, 0, 600_000),
   };
+}
+
+function s3Settings(env: Env): S3PhotoSettings | undefined {
+  const bucket = nonEmpty(env.VELMORA_S3_BUCKET);
+  const endpoint = nonEmpty(env.VELMORA_S3_ENDPOINT)?.replace(/\/+$/, '');
+  if (!bucket) {
+    if (endpoint) throw new SettingsError('VELMORA_S3_ENDPOINT is set but VELMORA_S3_BUCKET is not');
+    return undefined;
+  }
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) throw new SettingsError('VELMORA_S3_ENDPOINT must be an http:// or https:// address');
+  const prefix = nonEmpty(env.VELMORA_S3_PREFIX) ?? '';
+  return {
+    bucket,
+    endpoint,
+    region: nonEmpty(env.VELMORA_S3_REGION) ?? nonEmpty(env.AWS_REGION) ?? 'us-east-1',
+    // S3-compatible services mostly address buckets by path; AWS by host name.
+    forcePathStyle: flag(env.VELMORA_S3_PATH_STYLE, 'VELMORA_S3_PATH_STYLE', endpoint !== undefined),
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+  };
+}
+
+function readTls(env: Env, baseDir: string): Settings['tls'] {
+  const certFile = nonEmpty(env.VELMORA_TLS_CERT);
+  const keyFile = nonEmpty(env.VELMORA_TLS_KEY);
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new SettingsError('VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together');
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(path.resolve(baseDir, file));
+    } catch (error) {
+      throw new SettingsError(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  };
+  return { cert: read(certFile, 'VELMORA_TLS_CERT'), key: read(keyFile, 'VELMORA_TLS_KEY') };
+}
+
+/**
+ * Trusting every peer would let any client pick the address the sign-in limits see,
+ * so "true" is refused: name the proxy's addresses, or the number of proxies in front.
+ */
+function readTrustProxy(value: string | undefined): Settings['trustProxy'] {
+  const text = nonEmpty(value);
+  if (text === undefined || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const entry of entries) {
+    const [address, bits, ...extra] = entry.split('/');
+    const valid =
+      extra.length === 0 &&
+      (named.has(address) || net.isIP(address) !== 0) &&
+      (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv6(address) ? 128 : 32)));
+    if (!valid) {
+      throw new SettingsError(
+        'VELMORA_TRUST_PROXY must be a number of proxies, or addresses and ranges of the proxies (e.g. "loopback, 10.0.0.0/8")',
+      );
+    }
+  }
+  return entries;
 }
 
 function smtpSettings(env: Env): SmtpSettings | undefined {
@@ -185,9 +303,10 @@ function integer(value: string | undefined, name: string, fallback: number, min:
   return parsed;
 }
 
-function flag(value: string | undefined, name: string): boolean {
+function flag(value: string | undefined, name: string, fallback = false): boolean {
   const normalised = (value ?? '').trim().toLowerCase();
-  if (['', '0', 'false', 'no', 'off'].includes(normalised)) return false;
+  if (normalised === '') return fallback;
+  if (['0', 'false', 'no', 'off'].includes(normalised)) return false;
   if (['1', 'true', 'yes', 'on'].includes(normalised)) return true;
   throw new SettingsError(`${name} must be true or false`);
 }

@@ -5,7 +5,7 @@ import { errorBody } from './http-error.js';
 
 const HEADER = ACCESS_TOKEN_HEADER.toLowerCase();
 
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 

@@ -4,10 +4,12 @@ import type { ServerContext } from '../framework/context.js';
 
 /** What the app served from here reads once at start: where the API is, its token and the deployment's texts. */
 export function appSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(`/${SETTINGS_PATH}`, async (request, reply): Promise<AppSettings> => {
+  app.get(`/${SETTINGS_PATH}`, async (_request, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache');
     return {
-      apiUrl: ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`,
+      // Empty: the app calls its own origin. Built from the Host header, a forged host would
+      // send the app's requests, its token and the officer's password elsewhere.
+      apiUrl: ctx.settings.publicUrl ?? '',
       accessToken: ctx.accessToken,
       content: ctx.settings.content,
       tileUrl: ctx.settings.tileUrl,

@@ -1,5 +1,6 @@
 import { DEVICE_FIELDS, type DeviceField } from '@velmora/wire';
 import { badRequest } from '../framework/http-error.js';
+import { checkedText, type TextRule } from '../framework/text-input.js';
 
 export interface SignInRequest {
   userId: string;
@@ -7,8 +8,13 @@ export interface SignInRequest {
   device: Record<DeviceField, string>;
 }
 
-// Device details are free text from the phone; the log keeps a bounded amount of each.
-const DEVICE_FIELD_LIMIT = 200;
+export const USER_ID_RULE: TextRule = { max: 100 };
+export const PASSWORD_RULE: TextRule = { max: 256, controlCharacters: 'allowed' };
+// Device details are free text from the phone, kept in the sign-in log.
+const DEVICE_FIELD_RULE: TextRule = { max: 200 };
+
+/** The Login record is small; a larger body is refused before it is parsed. */
+export const LOGIN_BODY_LIMIT = 64 * 1024;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -17,14 +23,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** Checks the shape of a posted Login record; the other fields of the record are ignored. */
 export function readSignInBody(body: unknown): SignInRequest {
   if (!isRecord(body)) throw badRequest('Body must be a JSON object holding the Login record');
-  const { UserID, Password } = body;
-  if (typeof UserID !== 'string') throw badRequest('UserID must be text');
-  if (typeof Password !== 'string') throw badRequest('Password must be text');
+  const userId = checkedText(body.UserID, 'UserID', USER_ID_RULE);
+  const password = checkedText(body.Password, 'Password', PASSWORD_RULE);
   const device = {} as Record<DeviceField, string>;
-  for (const field of DEVICE_FIELDS) {
-    const value = body[field] ?? '';
-    if (typeof value !== 'string') throw badRequest(`${field} must be text`);
-    device[field] = value.slice(0, DEVICE_FIELD_LIMIT);
-  }
-  return { userId: UserID, password: Password, device };
+  for (const field of DEVICE_FIELDS) device[field] = checkedText(body[field] ?? '', field, DEVICE_FIELD_RULE);
+  return { userId, password, device };
 }

@@ -6,22 +6,23 @@ import { endpoint } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';
 import { clearSessionCookie, requestSessionHash } from '../framework/session-cookie.js';
 import { deleteSession } from '../store/sessions.js';
-import { isRecord } from './login-body.js';
+import { isRecord, LOGIN_BODY_LIMIT } from './login-body.js';
 import { changePassword } from './password-change.js';
 import { generateOtp, resetPassword, verifyOtp } from './password-reset.js';
 import { signIn } from './sign-in.js';
 
 export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post(LOGIN_PATHS.userLogin, (request, reply) => signIn(ctx, request, reply));
-  app.post(LOGIN_PATHS.generateOtp, (request) => generateOtp(ctx, request));
-  app.post(LOGIN_PATHS.verifyOtp, (request) => verifyOtp(ctx, request));
-  app.post(LOGIN_PATHS.forgetPassword, (request) => resetPassword(ctx, request));
-  app.post(LOGIN_PATHS.changePassword, (request) => changePassword(ctx, request));
+  app.post(LOGIN_PATHS.userLogin, { bodyLimit: LOGIN_BODY_LIMIT }, (request, reply) => signIn(ctx, request, reply));
+  app.post(LOGIN_PATHS.generateOtp, { bodyLimit: LOGIN_BODY_LIMIT }, (request) => generateOtp(ctx, request));
+  app.post(LOGIN_PATHS.verifyOtp, { bodyLimit: LOGIN_BODY_LIMIT }, (request) => verifyOtp(ctx, request));
+  app.post(LOGIN_PATHS.forgetPassword, { bodyLimit: LOGIN_BODY_LIMIT }, (request) => resetPassword(ctx, request));
+  app.post(LOGIN_PATHS.changePassword, { bodyLimit: LOGIN_BODY_LIMIT }, (request) => changePassword(ctx, request));
 
   // Ending a session that is already gone counts as success: the app signs out after a
   // failed user fetch, and the officer should not see an error for a session that had expired.
   app.post(
     LOGIN_PATHS.logOff,
+    { bodyLimit: LOGIN_BODY_LIMIT },
     endpoint(ctx, async ({ request, reply, tx, now }) => {
       if (!isRecord(request.body)) throw badRequest('Body must be a JSON object holding the Login record');
       const idHash = requestSessionHash(request);

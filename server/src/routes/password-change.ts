@@ -6,10 +6,9 @@ import { hashPassword, verifyPassword } from '../framework/password.js';
 import { requestSessionHash } from '../framework/session-cookie.js';
 import { deleteUserOtp } from '../store/password-otps.js';
 import { deleteUserSessions } from '../store/sessions.js';
-import { clearFailures } from '../store/sign-in-failures.js';
 import { findCredentials, setPasswordHash } from '../store/users.js';
 import { checkNewPassword, readPasswordBody } from './password-body.js';
-import { recordPasswordFailure, refuseWhileLockedOut } from './sign-in.js';
+import { guardedPasswordCheck } from './sign-in.js';
 
 const OLD_PASSWORD_REFUSED = 'Old password does not match';
 
@@ -25,23 +24,23 @@ export async function changePassword(ctx: ServerContext, request: FastifyRequest
   if (body.UserId !== session.userId) throw forbidden('UserId is not the signed-in user');
   checkNewPassword(body);
 
-  const subjects: [string, string] = [`user:${session.userId}`, `address:${request.ip}`];
-  await refuseWhileLockedOut(ctx, subjects, now);
-  const user = await findCredentials(ctx.db, session.userId);
-  if (!user || !(await verifyPassword(body.OldPassword, user.passwordHash))) {
-    await recordPasswordFailure(ctx, subjects, now);
-    throw badRequest(OLD_PASSWORD_REFUSED);
-  }
+  let user: Awaited<ReturnType<typeof findCredentials>>;
+  const check = await guardedPasswordCheck(ctx, session.userId, request.ip, now, async () => {
+    user = await findCredentials(ctx.db, session.userId);
+    return user !== undefined && (await verifyPassword(body.OldPassword, user.passwordHash));
+  });
+  if (!check.valid || !user) throw badRequest(OLD_PASSWORD_REFUSED);
+  const { userId, passwordHash: oldHash } = user;
 
   const passwordHash = await hashPassword(body.Password);
   await ctx.db.transaction().execute(async (tx) => {
     // Only over the hash the old password was checked against: a change made meanwhile wins.
-    if (!(await setPasswordHash(tx, user.userId, passwordHash, user.passwordHash))) throw badRequest(OLD_PASSWORD_REFUSED);
-    await deleteUserSessions(tx, user.userId, requestSessionHash(request));
+    if (!(await setPasswordHash(tx, userId, passwordHash, oldHash))) throw badRequest(OLD_PASSWORD_REFUSED);
+    await deleteUserSessions(tx, userId, requestSessionHash(request));
     // An OTP asked for before the change must not reset the new password.
-    await deleteUserOtp(tx, user.userId);
-    await clearFailures(tx, subjects[0]);
+    await deleteUserOtp(tx, userId);
+    await check.forgive(tx);
   });
-  request.log.info({ userId: user.userId }, 'password changed');
+  request.log.info({ userId }, 'password changed');
   return {};
 }

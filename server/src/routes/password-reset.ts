@@ -7,7 +7,7 @@ import { decoyHash, hashPassword, verifyPassword } from '../framework/password.j
 import { recordOtpRequests, countRecentOtpRequests, pruneOtpRequests } from '../store/otp-requests.js';
 import { deleteExpiredOtps, putOtp, returnOtpTry, takeOtpTry, useOtp } from '../store/password-otps.js';
 import { deleteUserSessions } from '../store/sessions.js';
-import { clearFailures } from '../store/sign-in-failures.js';
+import { clearUserFailures } from '../store/sign-in-failures.js';
 import { findContact, setPasswordHash } from '../store/users.js';
 import { checkNewPassword, otpDigits, readPasswordBody } from './password-body.js';
 
@@ -86,7 +86,7 @@ export async function resetPassword(ctx: ServerContext, request: FastifyRequest)
     await setPasswordHash(tx, body.UserId, passwordHash);
     await deleteUserSessions(tx, body.UserId);
     // Wrong passwords tried before the reset no longer lock the user out.
-    await clearFailures(tx, `user:${body.UserId}`);
+    await clearUserFailures(tx, body.UserId);
   });
   request.log.info({ userId: body.UserId }, 'password reset by OTP');
   return DONE;

@@ -1,11 +1,22 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { SignInAnswerRow } from '@velmora/wire';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
 import { HttpError, unauthorized } from '../framework/http-error.js';
 import { decoyHash, verifyPassword } from '../framework/password.js';
 import { newSessionId, requestSessionHash, setSessionCookie } from '../framework/session-cookie.js';
+import type { SignInLimits } from '../framework/settings.js';
+import type { Db } from '../store/database.js';
 import { deleteExpiredSessions, deleteSession, insertSession } from '../store/sessions.js';
-import { clearFailures, countRecentFailures, pruneFailures, recordFailures } from '../store/sign-in-failures.js';
+import {
+  clearFailures,
+  countRecentAttempts,
+  deleteAttempts,
+  pairSubject,
+  pruneFailures,
+  recordAttempts,
+  type SubjectCount,
+} from '../store/sign-in-failures.js';
 import { logSignIn } from '../store/sign-ins.js';
 import { findCredentials } from '../store/users.js';
 import { readSignInBody } from './login-body.js';
@@ -13,49 +24,81 @@ import { readSignInBody } from './login-body.js';
 const REFUSED = 'User id or password is incorrect';
 
 /**
- * Refuses with 429 while the user id or the caller address has had too many wrong
- * passwords in the window. The subjects are "user:<id>" and "address:<ip>", in that order.
+ * How long to hold an attempt before its password check. Failures of a user id from
+ * many addresses, or of many user ids from one address (a carrier's NAT, an office),
+ * slow the next attempts down but never lock the right password out.
  */
-export async function refuseWhileLockedOut(ctx: ServerContext, [userSubject, addressSubject]: [string, string], now: number): Promise<void> {
-  const limits = ctx.settings.signInLimits;
-  const since = now - limits.windowMinutes * 60_000;
-  const [userFailures, addressFailures] = await Promise.all([
-    countRecentFailures(ctx.db, userSubject, since),
-    countRecentFailures(ctx.db, addressSubject, since),
-  ]);
-  if (userFailures >= limits.maxFailuresPerUser || addressFailures >= limits.maxFailuresPerAddress) {
-    throw new HttpError(429, 'Too many failed sign-ins; please wait and try again', {
-      'retry-after': String(limits.windowMinutes * 60),
-    });
-  }
+function slowDownMs(limits: SignInLimits, user: number, address: number): number {
+  const beyond = Math.max(user - limits.slowDownAfterUserFailures, address - limits.slowDownAfterAddressFailures);
+  return beyond > 0 ? Math.min(limits.maxSlowDownMs, beyond * limits.slowDownStepMs) : 0;
 }
 
-/** Counts a wrong password against the user id and the caller address. */
-export async function recordPasswordFailure(ctx: ServerContext, subjects: [string, string], now: number): Promise<void> {
-  const since = now - ctx.settings.signInLimits.windowMinutes * 60_000;
-  await ctx.db.transaction().execute(async (tx) => {
-    await recordFailures(tx, subjects, now);
-    await pruneFailures(tx, since);
-  });
+export interface GuardedCheck {
+  valid: boolean;
+  /** For the caller's transaction once the password was right: this user's earlier failures are forgiven. */
+  forgive(tx: Db): Promise<void>;
 }
 
 /**
- * Sign-in. The password check (scrypt, tens of milliseconds) runs outside any
- * transaction so that it never holds the database; every write is one transaction.
+ * Checks a password of `userId` under the sign-in limits. The attempt is counted first, in
+ * the database, so that parallel guesses see each other: the user id from one address is
+ * refused with 429 past its limit; a user id or an address with many failures is only
+ * slowed down. Then the check (scrypt, tens of milliseconds) runs through this process's
+ * bounded line, outside any transaction. A wrong password stays counted; anything else
+ * (right, refused, failed) takes its attempt back.
  */
+export async function guardedPasswordCheck(
+  ctx: ServerContext,
+  userId: string,
+  address: string,
+  now: number,
+  verify: () => Promise<boolean>,
+): Promise<GuardedCheck> {
+  const limits = ctx.settings.signInLimits;
+  const windowMs = limits.windowMinutes * 60_000;
+  const since = now - windowMs;
+  const subjects = { pair: pairSubject(userId, address), user: `user:${userId}`, address: `address:${address}` };
+  const forgive = (tx: Db) => clearFailures(tx, [subjects.pair, subjects.user]);
+
+  const attemptIds = await recordAttempts(ctx.db, [subjects.pair, subjects.user, subjects.address], now);
+  let wrong = false;
+  try {
+    const counts = await countRecentAttempts(ctx.db, Object.values(subjects), since);
+    const count = (subject: string): SubjectCount => counts.get(subject) ?? { count: 0, oldest: now };
+    const pair = count(subjects.pair);
+    // The counts include this attempt.
+    if (pair.count > limits.maxFailuresPerUserAndAddress) {
+      const retryAfter = Math.max(1, Math.ceil((pair.oldest + windowMs - now) / 1000));
+      throw new HttpError(429, 'Too many failed sign-ins; please wait and try again', { 'retry-after': String(retryAfter) });
+    }
+    const wait = slowDownMs(limits, count(subjects.user).count - 1, count(subjects.address).count - 1);
+    if (wait > 0) await sleep(wait);
+
+    const valid = await ctx.passwordChecks.run(verify);
+    if (!valid) {
+      wrong = true;
+      await pruneFailures(ctx.db, since);
+    }
+    return { valid, forgive };
+  } finally {
+    if (!wrong) await deleteAttempts(ctx.db, attemptIds).catch(() => {});
+  }
+}
+
+/** Sign-in: the guarded password check, then one transaction for the session and the log. */
 export async function signIn(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<SignInAnswerRow[]> {
   const { userId, password, device } = readSignInBody(request.body);
   const now = ctx.clock.now();
-  const userSubject = `user:${userId}`;
-  const addressSubject = `address:${request.ip}`;
-  await refuseWhileLockedOut(ctx, [userSubject, addressSubject], now);
 
-  const user = await findCredentials(ctx.db, userId);
-  const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-  if (!user || !valid) {
-    await recordPasswordFailure(ctx, [userSubject, addressSubject], now);
-    throw unauthorized(REFUSED);
-  }
+  let user: Awaited<ReturnType<typeof findCredentials>>;
+  const check = await guardedPasswordCheck(ctx, userId, request.ip, now, async () => {
+    user = await findCredentials(ctx.db, userId);
+    // An unknown or disabled user costs the same time and gets the same answer.
+    const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+    return valid && user !== undefined;
+  });
+  if (!check.valid || !user) throw unauthorized(REFUSED);
+  const { userId: knownId, userName } = user;
 
   const session = newSessionId();
   const expiresAt = now + ctx.settings.sessionHours * 3_600_000;
@@ -63,9 +106,9 @@ export async function signIn(ctx: ServerContext, request: FastifyRequest, reply:
   const logId = await ctx.db.transaction().execute(async (tx) => {
     if (previous) await deleteSession(tx, previous, now);
     await deleteExpiredSessions(tx, now);
-    await clearFailures(tx, userSubject);
+    await check.forgive(tx);
     const id = await logSignIn(tx, {
-      userId: user.userId,
+      userId: knownId,
       deviceUuid: device.DeviceUUIDNumber,
       deviceModel: device.DeviceModel,
       deviceVersion: device.DeviceVersion,
@@ -73,11 +116,11 @@ export async function signIn(ctx: ServerContext, request: FastifyRequest, reply:
       remoteAddress: request.ip,
       signedInAt: now,
     });
-    await insertSession(tx, { idHash: session.idHash, userId: user.userId, logId: id, createdAt: now, expiresAt });
+    await insertSession(tx, { idHash: session.idHash, userId: knownId, logId: id, createdAt: now, expiresAt });
     return id;
   });
 
   setSessionCookie(reply, ctx.settings, session.id, expiresAt);
-  request.log.info({ logId, userId: user.userId }, 'signed in');
-  return [{ LogID: logId, UserID: user.userId, UserName: user.userName }];
+  request.log.info({ logId, userId: knownId }, 'signed in');
+  return [{ LogID: logId, UserID: knownId, UserName: userName }];
 }

@@ -13,6 +13,7 @@ import {
 } from '@velmora/wire';
 import { calendarDay, type CalendarDay } from '../framework/calendar-day.js';
 import { badRequest } from '../framework/http-error.js';
+import { hasForbiddenControl, type TextRule } from '../framework/text-input.js';
 import { isRecord } from './login-body.js';
 
 // Shapes of the survey bodies. Values are checked for their wire type and length
@@ -28,12 +29,15 @@ const MAX_LOG_ENTRIES = 1000;
 // The survey's ids go into plain integer columns for queries.
 const ID_KEYS = new Set(['CropCuttingDetailsID', 'StateId', 'DistrictId', 'TehsilId', 'SeasonId', 'CropCuttingId', 'InsuranceCompanyId']);
 
-function checkText(value: unknown, where: string, limit = TEXT_LIMIT): void {
+// PostgreSQL cannot store a NUL; ids, names and trace points hold no control character at all.
+const FREE_TEXT: Pick<TextRule, 'controlCharacters'> = { controlCharacters: 'line breaks' };
+const ID_TEXT: Pick<TextRule, 'controlCharacters'> = { controlCharacters: 'refused' };
+
+function checkText(value: unknown, where: string, limit = TEXT_LIMIT, rule = FREE_TEXT): void {
   if (value === null) return;
   if (typeof value !== 'string') throw badRequest(`${where} must be text or null`);
   if (value.length > limit) throw badRequest(`${where} is longer than ${limit} characters`);
-  // PostgreSQL text cannot hold it, and no phone field types it.
-  if (value.includes('\u0000')) throw badRequest(`${where} holds a NUL character`);
+  if (hasForbiddenControl(value, rule)) throw badRequest(`${where} must not hold control characters`);
 }
 
 function checkNumber(value: unknown, where: string, wholeNumber = false): void {
@@ -73,7 +77,8 @@ export function readRecordUpload(body: unknown): SurveyUpload | undefined {
     if (!(key in record)) throw badRequest(`UploadPreviousCCEList[0] must hold ${key}`);
     const where = `UploadPreviousCCEList[0].${key}`;
     if (kind === 'number') checkNumber(record[key], where, ID_KEYS.has(key));
-    else checkText(record[key], where, key === 'DeviceUUIDNumber' ? DEVICE_ID_LIMIT : TEXT_LIMIT);
+    else if (key === 'DeviceUUIDNumber') checkText(record[key], where, DEVICE_ID_LIMIT, ID_TEXT);
+    else checkText(record[key], where);
   }
   const localId = record.CropCuttingDetailsID;
   if (typeof localId !== 'number' || localId < 1) throw badRequest('UploadPreviousCCEList[0].CropCuttingDetailsID must be a number above 0');
@@ -84,7 +89,7 @@ export function readRecordUpload(body: unknown): SurveyUpload | undefined {
       const where = `LocationTrackerList[${index}].${key}`;
       if (!(key in trace)) throw badRequest(`LocationTrackerList[${index}] must hold ${key}`);
       if (key === 'CropCuttingDetailsID') checkNumber(trace[key], where);
-      else checkText(trace[key], where, TRACE_TEXT_LIMIT);
+      else checkText(trace[key], where, TRACE_TEXT_LIMIT, ID_TEXT);
     }
   });
   photos.forEach((value, index) => {
@@ -93,7 +98,7 @@ export function readRecordUpload(body: unknown): SurveyUpload | undefined {
       const where = `imagePathsList[${index}].${key}`;
       if (!(key in photo)) throw badRequest(`imagePathsList[${index}] must hold ${key}`);
       if (key === 'CropCuttingDetailsID') checkNumber(photo[key], where);
-      else checkText(photo[key], where);
+      else checkText(photo[key], where, TEXT_LIMIT, ID_TEXT);
     }
   });
   return {

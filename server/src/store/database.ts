@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Flavor } from './migrations/flavor.js';
@@ -22,20 +22,57 @@ export interface Store {
 export const SQLITE_FILE = 'velmora.sqlite';
 
 /** Opens PostgreSQL when an address is given, else the SQLite file in the data folder. */
-export function openStore(options: { databaseUrl?: string; dataDir: string }): Store {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(path.join(options.dataDir, SQLITE_FILE));
+export function openStore(options: { databaseUrl?: string; dataDir: string; busyTimeoutMs?: number }): Store {
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl)
+    : openSqlite(path.join(options.dataDir, SQLITE_FILE), { busyTimeoutMs: options.busyTimeoutMs });
 }
 
-export function openSqlite(file: string): Store {
+/**
+ * Every write transaction takes the write lock at its start (BEGIN IMMEDIATE) and so waits
+ * for it with the busy time-out. A transaction that read first and wrote later would
+ * instead fail at once with SQLITE_BUSY whenever another process had written meanwhile.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/** The database, its write-ahead log and shared-memory file hold password hashes: owner only. */
+function keepPrivate(file: string): void {
+  // Created here with the mode rather than by SQLite with the umask's; SQLite gives the
+  // -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+export function openSqlite(file: string, options: { busyTimeoutMs?: number } = {}): Store {
   // The folder holds password hashes and the access token: owner only.
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const sqlite = new BetterSqlite3(file);
+  keepPrivate(file);
+  const sqlite = new BetterSqlite3(file, { timeout: options.busyTimeoutMs ?? 10_000 });
   // WAL lets readers go on while a writer commits and lets several processes share the file.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, flavor: 'sqlite', location: file, close: () => db.destroy() };
 }
 
@@ -49,7 +86,12 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 export function openPostgres(connectionString: string): Store {
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10, connectionTimeoutMillis: 5000 });
+  // A connection that dies while idle (the database restarted) is dropped by the pool;
+  // unheard, its error would end the process. Requests meanwhile answer 503.
+  pool.on('error', (error) => {
+    console.warn(`PostgreSQL connection lost (${(error as NodeJS.ErrnoException).code ?? error.message}); reconnecting on demand`);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, flavor: 'postgres', location: redactAddress(connectionString), close: () => db.destroy() };
 }

@@ -35,7 +35,8 @@ function liveSessionQuery(db: Db, idHash: string, now: number) {
       'sessions.expires_at as expiresAt',
     ])
     .where('sessions.id_hash', '=', idHash)
-    .where('sessions.expires_at', '>', now);
+    .where('sessions.expires_at', '>', now)
+    .where('users.disabled_at', 'is', null);
 }
 
 /** The session with this hash, if it has not expired at `now`. */
@@ -82,9 +83,10 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
 
-/** Ends every session of the user, but for the one with `keepHash` when given. */
-export async function deleteUserSessions(db: Db, userId: string, keepHash?: string): Promise<void> {
+/** Ends every session of the user, but for the one with `keepHash` when given; answers how many ended. */
+export async function deleteUserSessions(db: Db, userId: string, keepHash?: string): Promise<number> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepHash !== undefined) query = query.where('id_hash', '<>', keepHash);
-  await query.execute();
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

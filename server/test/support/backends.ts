@@ -33,19 +33,27 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
+/** A fresh database on the test PostgreSQL server, for tests that start server processes on it. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+export const postgresAvailable = postgresUrl !== undefined && postgresUrl !== '';
+
 const postgres: Backend = {
   name: 'postgres',
   async open() {
-    const name = `velmora_test_${randomBytes(6).toString('hex')}`;
-    await adminQuery(`CREATE DATABASE ${name}`);
-    const url = new URL(postgresUrl!);
-    url.pathname = `/${name}`;
-    const store = openPostgres(url.toString());
+    const database = await createPostgresDatabase();
+    const store = openPostgres(database.url);
     return {
       store,
       async drop() {
         await store.close();
-        await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await database.drop();
       },
     };
   },

@@ -15,6 +15,7 @@ export interface RequestOptions {
   contentType?: string;
   /** Token to send; the server's own by default, null for none. */
   token?: string | null;
+  /** Extra headers, e.g. a forged Host. */
   headers?: Record<string, string>;
 }
 
@@ -23,13 +24,20 @@ export class ApiClient {
   cookie: string | undefined;
   lastSetCookie: string | undefined;
 
+  /** Client address as a trusted proxy reports it (X-Forwarded-For); the server must trust loopback. */
+  forwardedFor: string | undefined;
+
   constructor(
     readonly baseUrl: string,
     readonly accessToken: string,
-  ) {}
+    options: { forwardedFor?: string } = {},
+  ) {
+    this.forwardedFor = options.forwardedFor;
+  }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<ApiResponse> {
     const headers: Record<string, string> = { ...options.headers };
+    if (this.forwardedFor) headers['x-forwarded-for'] = this.forwardedFor;
     const token = options.token === undefined ? this.accessToken : options.token;
     if (token !== null) headers[ACCESS_TOKEN_HEADER] = token;
     if (this.cookie) headers.cookie = this.cookie;

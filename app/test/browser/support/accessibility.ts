@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
 
 /** The smallest side a control may have: a thumb's width on a phone. */
 export const MIN_TARGET_PX = 44;
@@ -14,7 +16,10 @@ export interface Violation {
 
 /** Runs axe-core in the page; resolves to its serious and critical violations. */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated by the browser's debugger, not as a script tag: the server's content policy
+  // rightly refuses inline scripts in the page.
+  axeSource ??= fs.readFileSync(AXE_SCRIPT, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeResult[] }> } }).axe;
     interface AxeResult {

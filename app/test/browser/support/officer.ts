@@ -229,8 +229,12 @@ export async function fillCompletion(page: Page, rest: SurveyCompletion): Promis
 /** "Save" or "Save as Draft", then the success toast. */
 export async function saveSurvey(page: Page, button: 'Save' | 'Save as Draft'): Promise<void> {
   // A message that stands is not shown again: close an earlier save's toast so that this save's own is seen.
-  for (const close of await page.locator('.toast', { hasText: 'Request has been saved successfully.' }).getByRole('button', { name: 'Close' }).all()) {
-    await close.click();
+  const earlier = page.locator('.toast', { hasText: 'Request has been saved successfully.' }).getByRole('button', { name: 'Close' });
+  for (const close of await earlier.all()) {
+    // The toast closes by itself too; one that went meanwhile needs no click.
+    await close.click({ timeout: 3000 }).catch(async (error: unknown) => {
+      if ((await earlier.count()) > 0) throw error;
+    });
   }
   const before = (await toastTexts(page)).filter((text) => text === 'Request has been saved successfully.').length;
   await page.getByRole('button', { name: button, exact: true }).click();
