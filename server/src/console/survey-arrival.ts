@@ -96,15 +96,21 @@ export async function surveyArrived(tx: Db, ctx: ServerContext, surveyId: number
     }
   }
 
-  // The earlier surveys of the same khasra are repeats now too.
-  for (const other of duplicates) {
-    const updated = await tx
-      .updateTable('survey_reviews')
-      .set((eb) => ({ flag_bits: eb(eb.ref('flag_bits'), '|', DUPLICATE) }))
-      .where('survey_id', '=', other)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) {
-      await tx.insertInto('survey_reviews').values({ survey_id: other, state: 'received', flag_bits: DUPLICATE, updated_at: now }).execute();
-    }
+  // The earlier surveys of the same khasra are repeats now too: one statement for those
+  // with a review row, a row for any stored before reviews were kept.
+  if (duplicates.length === 0) return;
+  await tx
+    .updateTable('survey_reviews')
+    .set((eb) => ({ flag_bits: eb(eb.ref('flag_bits'), '|', DUPLICATE) }))
+    .where('survey_id', 'in', duplicates)
+    .execute();
+  const reviewed = await tx.selectFrom('survey_reviews').select('survey_id').where('survey_id', 'in', duplicates).execute();
+  const withRow = new Set(reviewed.map((row) => row.survey_id));
+  const missing = duplicates.filter((other) => !withRow.has(other));
+  if (missing.length > 0) {
+    await tx
+      .insertInto('survey_reviews')
+      .values(missing.map((other) => ({ survey_id: other, state: 'received', flag_bits: DUPLICATE, updated_at: now })))
+      .execute();
   }
 }

@@ -7,6 +7,7 @@ import * as surveys from './2026-12-23a-surveys.js';
 import * as passwordReset from './2026-12-23b-password-reset.js';
 import * as console_ from './2026-12-23d-console.js';
 import * as consoleSearch from './2026-12-23e-console-search.js';
+import * as repeatedKhasra from './2026-12-23f-repeated-khasra.js';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
@@ -21,6 +22,7 @@ const MODULES: Record<string, MigrationModule> = {
   '2026-12-23b-password-reset': passwordReset,
   '2026-12-23d-console': console_,
   '2026-12-23e-console-search': consoleSearch,
+  '2026-12-23f-repeated-khasra': repeatedKhasra,
 };
 
 /** Hands Kysely's Migrator the migrations, each bound to the backend it runs on. */
