@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOGIN_PATHS, MASTER_LISTS } from '@velmora/wire';
+import { CONSOLE_PATHS, LOGIN_PATHS, MASTER_LISTS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { openSqlite, SQLITE_FILE } from '../src/store/database.js';
@@ -63,6 +63,14 @@ describe('admin commands', () => {
       const listPath = `${MASTER_LISTS[kind].path}demo.officer${kind === 'state' ? '/6.5.0/0' : ''}`;
       expect(((await client.get(listPath)).json as unknown[]).length, kind).toBeGreaterThan(0);
     }
+
+    // The demo supervisor, written after the officer, opens the console over the demo districts.
+    const supervisorPassword = /^UserID: demo\.supervisor\nPassword: (\S+)$/m.exec(fs.readFileSync(credentialsFile, 'utf8'))?.[1] ?? '';
+    expect(supervisorPassword.length).toBeGreaterThanOrEqual(12);
+    expect(run.stdout + run.stderr).not.toContain(supervisorPassword);
+    const supervisor = new ApiClient(server.baseUrl, server.accessToken);
+    expect((await supervisor.signIn('demo.supervisor', supervisorPassword)).status).toBe(200);
+    expect((await supervisor.get(CONSOLE_PATHS.me)).json).toEqual({ userId: 'demo.supervisor', userName: 'Demo District Supervisor', role: 'supervisor' });
     await server.close();
     server = undefined;
     await store.close();

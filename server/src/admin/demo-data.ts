@@ -7,6 +7,9 @@ import type { MasterImportRow } from '../store/master.js';
 
 export const DEMO_USER = { userId: 'demo.officer', userName: 'Demo Field Officer', email: 'demo.officer@velmora.example' };
 
+/** Supervisor of the demo districts, for trying the console. */
+export const DEMO_SUPERVISOR = { userId: 'demo.supervisor', userName: 'Demo District Supervisor', role: 'supervisor' as const };
+
 type Tehsils = Record<string, string[]>;
 
 const STATES: { id: number; name: string; districts: Tehsils }[] = [
