@@ -3,12 +3,12 @@ import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { SURVEY_PATHS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/harness.js';
+import type { TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
+import { startWithTwoOfficers } from './support/two-officers.js';
 import { ApiClient } from './support/client.js';
 import { jpegBytes, postPhoto, postRecord, surveyRecord, uploadBody } from './support/surveys.js';
 
-const PASSWORD = 'field work 2026';
 const LIMIT_KB = 64;
 
 /** Every file under the photo folder, as relative paths. */
@@ -18,27 +18,17 @@ function storedFiles(root: string): string[] {
 
 describe.each(backends)('photo upload on $name', (backend) => {
   let server: TestServer;
-  let drop: () => Promise<void>;
   let officer: ApiClient;
   let colleague: ApiClient;
   let nextName = 1766488800000;
   let localIds = 0;
 
+  let close: () => Promise<void>;
+
   beforeAll(async () => {
-    const opened = await backend.open();
-    drop = opened.drop;
-    server = await startTestServer({ store: opened.store, settings: { photoMaxBytes: LIMIT_KB * 1024 } });
-    await server.addUser({ userId: 'officer.one', password: PASSWORD });
-    await server.addUser({ userId: 'officer.two', password: PASSWORD });
-    officer = new ApiClient(server.baseUrl, server.accessToken);
-    colleague = new ApiClient(server.baseUrl, server.accessToken);
-    await officer.signIn('officer.one', PASSWORD);
-    await colleague.signIn('officer.two', PASSWORD);
+    ({ server, officer, colleague, close } = await startWithTwoOfficers(backend, { photoMaxBytes: LIMIT_KB * 1024 }));
   });
-  afterAll(async () => {
-    await server?.close();
-    await drop?.();
-  });
+  afterAll(() => close?.());
 
   /** Uploads a survey listing fresh photo names; answers its number and the names. */
   async function surveyWithPhotos(client: ApiClient, count: number): Promise<{ surveyId: number; names: string[] }> {

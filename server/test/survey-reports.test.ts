@@ -1,11 +1,11 @@
 import { SURVEY_PATHS, type UploadCheckRow } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/harness.js';
+import type { TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
+import { OFFICER_PASSWORD, startWithTwoOfficers } from './support/two-officers.js';
 import { ApiClient, type ApiResponse } from './support/client.js';
 import { jpegBytes, postPhoto, postRecord, surveyRecord, uploadBody } from './support/surveys.js';
 
-const PASSWORD = 'field work 2026';
 const k = () => `?k=${Math.random()}`;
 // The harness clock starts at 2026-12-23 06:30 UTC, 12:00 in India.
 const TODAY = '12/23/2026';
@@ -16,27 +16,17 @@ function report(overrides: Record<string, unknown> = {}) {
 
 describe.each(backends)('upload log, daily report and upload check on $name', (backend) => {
   let server: TestServer;
-  let drop: () => Promise<void>;
   let officer: ApiClient;
   let colleague: ApiClient;
   let localIds = 0;
   let photoNames = 1766488900000;
 
+  let close: () => Promise<void>;
+
   beforeAll(async () => {
-    const opened = await backend.open();
-    drop = opened.drop;
-    server = await startTestServer({ store: opened.store });
-    await server.addUser({ userId: 'officer.one', password: PASSWORD });
-    await server.addUser({ userId: 'officer.two', password: PASSWORD });
-    officer = new ApiClient(server.baseUrl, server.accessToken);
-    colleague = new ApiClient(server.baseUrl, server.accessToken);
-    await officer.signIn('officer.one', PASSWORD);
-    await colleague.signIn('officer.two', PASSWORD);
+    ({ server, officer, colleague, close } = await startWithTwoOfficers(backend));
   });
-  afterAll(async () => {
-    await server?.close();
-    await drop?.();
-  });
+  afterAll(() => close?.());
 
   async function upload(client: ApiClient, khasra: string, photos = 0, received = 0): Promise<number> {
     const names = Array.from({ length: photos }, () => `${++photoNames}.jpg`);
@@ -189,8 +179,8 @@ describe.each(backends)('upload log, daily report and upload check on $name', (b
     /** Moves the clock, signing in anew so sessions outlive the jump. */
     async function at(time: number): Promise<void> {
       server.clock.set(time);
-      await officer.signIn('officer.one', PASSWORD);
-      await colleague.signIn('officer.two', PASSWORD);
+      await officer.signIn('officer.one', OFFICER_PASSWORD);
+      await colleague.signIn('officer.two', OFFICER_PASSWORD);
     }
 
     it('lists the officer\u2019s surveys received that day with the server\u2019s number, khasra number and photos received', async () => {

@@ -1,11 +1,11 @@
 import { SURVEY_PATHS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/harness.js';
+import type { TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
+import { startWithTwoOfficers } from './support/two-officers.js';
 import { ApiClient } from './support/client.js';
 import { postRecord, surveyRecord, trace, uploadBody } from './support/surveys.js';
 
-const PASSWORD = 'field work 2026';
 
 // The element keys in the order the phone sends them, written out here on purpose.
 const ELEMENT_KEYS = [
@@ -18,26 +18,16 @@ const ELEMENT_KEYS = [
 
 describe.each(backends)('record upload on $name', (backend) => {
   let server: TestServer;
-  let drop: () => Promise<void>;
   let officer: ApiClient;
   let colleague: ApiClient;
   let localIds = 100;
 
+  let close: () => Promise<void>;
+
   beforeAll(async () => {
-    const opened = await backend.open();
-    drop = opened.drop;
-    server = await startTestServer({ store: opened.store });
-    await server.addUser({ userId: 'officer.one', password: PASSWORD });
-    await server.addUser({ userId: 'officer.two', password: PASSWORD });
-    officer = new ApiClient(server.baseUrl, server.accessToken);
-    colleague = new ApiClient(server.baseUrl, server.accessToken);
-    expect((await officer.signIn('officer.one', PASSWORD)).status).toBe(200);
-    expect((await colleague.signIn('officer.two', PASSWORD)).status).toBe(200);
+    ({ server, officer, colleague, close } = await startWithTwoOfficers(backend));
   });
-  afterAll(async () => {
-    await server?.close();
-    await drop?.();
-  });
+  afterAll(() => close?.());
 
   const db = () => server.store.db;
   const surveyRow = (surveyId: number) => db().selectFrom('surveys').selectAll().where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
