@@ -53,7 +53,10 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     strictTransportSecurity: settings.cookieSecure ? { maxAge: 180 * 24 * 3600 } : false,
   });
   // Set on the raw answer first thing, so that every answer carries them, refusals and errors too.
-  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, done));
+  app.addHook('onRequest', (request, reply, done) => {
+    // The middleware throws on failure rather than handing an error on; it calls back with none.
+    setSecurityHeaders(request.raw, reply.raw, () => done());
+  });
   // Answers hold sessions, users' lists and survey data: no browser or proxy may keep them.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
