@@ -84,7 +84,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
 
   installErrorHandling(app);
   installSessionCookie(app, settings);
-  await installSecurityHeaders(app, settings);
+  installSecurityHeaders(app, settings);
   await installCompression(app);
   if (settings.allowedOrigins.length > 0) {
     const allowed = new Set(settings.allowedOrigins);

@@ -68,6 +68,30 @@ describe('headers of everything served', () => {
     expect(answer.headers.get('strict-transport-security')).toBeNull();
   });
 
+  it.each([
+    ['/api/Login/CheckLogin', true, 401],
+    ['/api/Login/CheckLogin', false, 401],
+    ['/settings.json', false, 200],
+    ['/no/such/page', true, 404],
+  ])('sends the same fixed security headers on %s (token %s), refusals included', async (address, withToken, status) => {
+    const answer = await fetch(server.baseUrl + address, { headers: withToken ? { authenticationToken: server.accessToken } : {} });
+    await answer.arrayBuffer();
+    expect(answer.status).toBe(status);
+    const fixed = ['cross-origin-opener-policy', 'cross-origin-resource-policy', 'origin-agent-cluster', 'x-dns-prefetch-control',
+      'x-download-options', 'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection', 'x-powered-by'];
+    expect(Object.fromEntries(fixed.map((name) => [name, answer.headers.get(name)]))).toEqual({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+      'x-powered-by': null,
+    });
+  });
+
   it('forbids storing any API answer, refusals and lists included, but lets the app files be cached', async () => {
     const client = new ApiClient(server.baseUrl, server.accessToken);
     await client.signIn('officer', PASSWORD);

@@ -1,5 +1,5 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Settings } from './settings.js';
 import { isApiPath } from './token-check.js';
 
@@ -39,8 +39,10 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
 }
 
 /** Browser security headers on everything served, and no caching of any API answer. */
-export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  // Built once: the header values never change while the server runs, and building them
+  // (the policy parsed and checked) on every request cost more than the session lookup.
+  const setSecurityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // A phone's web view talks to this server alone; strict isolation of the page buys nothing
     // and would stop the map tiles, which carry no CORP header.
@@ -49,6 +51,11 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Browsers ignore it over plain HTTP; sent only where the deployment is HTTPS.
     strictTransportSecurity: settings.cookieSecure ? { maxAge: 180 * 24 * 3600 } : false,
+  });
+  // Set on the raw answer first thing, so that every answer carries them, refusals and errors too.
+  app.addHook('onRequest', (request, reply, done) => {
+    // The middleware throws on failure rather than handing an error on; it calls back with none.
+    setSecurityHeaders(request.raw, reply.raw, () => done());
   });
   // Answers hold sessions, users' lists and survey data: no browser or proxy may keep them.
   app.addHook('onSend', (request, reply, payload, done) => {
