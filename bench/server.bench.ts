@@ -91,6 +91,10 @@ async function main(): Promise<void> {
       ),
     ];
 
+    // BENCH_CASES=session,crop measures only the cases whose names hold one of the words.
+    const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+    const measured = cases.filter((testCase) => only.length === 0 || only.some((word) => testCase.name.includes(word)));
+
     // The bare server answers each case with the bytes and headers the real one sent.
     const answers: Record<string, BareAnswer> = {};
     const sizes: Record<string, { plain: number; sent: number; encoding: string }> = {};
@@ -163,7 +167,7 @@ async function main(): Promise<void> {
     }
 
     const rows = [];
-    for (const testCase of cases) {
+    for (const testCase of measured) {
       const headers = testCase.anonymous ? anonymous : signedIn;
       const servers = {
         real: base + testCase.path,

@@ -34,7 +34,8 @@ export function prepared<Args extends unknown[], Row>(
       compiled = { sql: query.sql, slots };
       compiledFor.set(key, compiled);
     }
-    const parameters = compiled.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+    const parameters: unknown[] = [];
+    for (const slot of compiled.slots) parameters.push(typeof slot === 'number' ? args[slot] : slot.value);
     const reads = committedReadsOf(db);
     if (reads) return reads.all<Row>(compiled.sql, parameters);
     const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
