@@ -88,7 +88,7 @@ describe('the app page with its settings written in', () => {
     expect(scripts?.split(' ')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
-  it.each([
+  it.each<{ fetchedAs: string; headers: Record<string, string> }>([
     { fetchedAs: 'the service worker storing the app', headers: { 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'empty' } },
     { fetchedAs: 'a caller that names no kind of fetch', headers: {} },
   ])('gives $fetchedAs the page as built, with no settings in it', async ({ headers }) => {
