@@ -115,7 +115,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   getUploadDataTableRoutes(app, ctx);
   consoleRoutes(app, ctx);
   await installStaticConsole(app, settings.consoleDir);
-  await installStaticApp(app, settings.appDir, appSettingsOf(ctx));
+  await installStaticApp(app, settings.appDir, () => appSettingsOf(ctx));
 
   return { app, accessToken, photos: ctx.photos };
 }

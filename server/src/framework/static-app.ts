@@ -19,9 +19,9 @@ const PAGE_FILE = 'index.html';
  * A browser opening the page gets it with the settings written in. Any other fetch of
  * it (the service worker storing the app) gets the page as built: a stored copy must
  * not keep settings the server may since have changed, so an app started from it asks
- * for `settings.json` as before.
+ * for `settings.json` as before. Both are read from `settings` on each request, alike.
  */
-export async function installStaticApp(app: FastifyInstance, appDir: string, settings: AppSettings): Promise<boolean> {
+export async function installStaticApp(app: FastifyInstance, appDir: string, settings: () => AppSettings): Promise<boolean> {
   const pagePath = path.join(appDir, PAGE_FILE);
   if (!fs.existsSync(pagePath)) return false;
   await app.register(fastifyStatic, {
@@ -39,7 +39,7 @@ export async function installStaticApp(app: FastifyInstance, appDir: string, set
     // Read on each visit: a deployment replaces the built files while the server runs.
     const page = await fs.promises.readFile(pagePath, 'utf8');
     pageHeaders(reply).type('text/html; charset=utf-8');
-    return pageWithSettings(page, settings);
+    return pageWithSettings(page, settings());
   };
   app.get('/', servePage);
   app.get(`/${PAGE_FILE}`, servePage);
