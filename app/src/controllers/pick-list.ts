@@ -203,28 +203,25 @@ function searchIndexOf(list: PickList): SearchIndex {
 const NOBODY: readonly number[] = [];
 
 /**
- * Positions, ascending, of the items whose key contains `needle`, tested among
- * the holders of its rarest character or pair, or among `among` (earlier
- * matches) when that is fewer. Where a holder set is exactly the answer it is
- * returned itself, untested and uncopied.
+ * Positions, ascending, of the items whose key contains `needle`. A single
+ * character's or pair's holders are the answer itself, returned untested and
+ * uncopied. A longer needle is tested among the fewest candidates: every item
+ * that contains it holds each of its characters and pairs, and is among
+ * `among` (the matches of a text it contains) too.
  */
 function search(list: PickList, needle: string, among?: readonly number[]): readonly number[] {
   const { keys, holders, pairs } = searchIndexOf(list);
-  let candidates: readonly number[] | undefined = among;
-  // Whether the candidates are exactly the items that hold the whole needle.
-  let exact = false;
-  const consider = (holding: readonly number[], whole: boolean) => {
-    if (!candidates || holding.length < candidates.length) {
-      candidates = holding;
-      exact = whole;
-    }
-  };
-  for (let c = 0; c < needle.length; c++) consider(holders[needle.charCodeAt(c)] ?? NOBODY, needle.length === 1);
+  if (needle.length === 1) return holders[needle.charCodeAt(0)] ?? NOBODY;
+  if (needle.length === 2 && pairs) return pairs.get(needle.charCodeAt(0) * 0x10000 + needle.charCodeAt(1)) ?? NOBODY;
+  const supersets: (readonly number[])[] = among ? [among] : [];
+  // A pair's holders are among those of each of its characters: with pairs, characters add nothing.
   if (pairs) {
-    for (let c = 1; c < needle.length; c++) consider(pairs.get(needle.charCodeAt(c - 1) * 0x10000 + needle.charCodeAt(c)) ?? NOBODY, needle.length === 2);
+    for (let c = 1; c < needle.length; c++) supersets.push(pairs.get(needle.charCodeAt(c - 1) * 0x10000 + needle.charCodeAt(c)) ?? NOBODY);
+  } else {
+    for (let c = 0; c < needle.length; c++) supersets.push(holders[needle.charCodeAt(c)] ?? NOBODY);
   }
-  const pool: readonly number[] = candidates ?? NOBODY;
-  if (exact) return pool;
+  let pool = supersets[0];
+  for (const superset of supersets) if (superset.length < pool.length) pool = superset;
   const kept: number[] = [];
   for (let n = 0; n < pool.length; n++) if (keys[pool[n]].includes(needle)) kept.push(pool[n]);
   return kept;

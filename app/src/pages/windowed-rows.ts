@@ -39,10 +39,14 @@ export interface WindowSize {
 export function useWindowedRows<T>(items: () => RowSource<T>, size: WindowSize): WindowedRows<T> {
   const viewport = ref<HTMLElement | null>(null);
   const scrollTop = ref(0);
-  const firstRow = computed(() => Math.max(0, Math.floor(scrollTop.value / size.rowHeight) - size.overscan));
+  const firstVisible = computed(() => Math.floor(scrollTop.value / size.rowHeight));
+  const firstRow = computed(() => Math.max(0, firstVisible.value - size.overscan));
   const rows = computed(() => {
-    const count = Math.ceil(size.viewHeight / size.rowHeight) + 2 * size.overscan;
-    return items().slice(firstRow.value, firstRow.value + count);
+    // The rows in view (one more, for a row cut at each edge) and the overscan
+    // past each end; at the top of the list only past the lower one, so a
+    // keystroke that starts a list afresh builds no rows for a fling upwards.
+    const end = firstVisible.value + Math.ceil(size.viewHeight / size.rowHeight) + 1 + size.overscan;
+    return items().slice(firstRow.value, end);
   });
   const totalHeight = computed(() => items().length * size.rowHeight);
   const offset = computed(() => firstRow.value * size.rowHeight);
