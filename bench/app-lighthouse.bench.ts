@@ -11,7 +11,7 @@ import lighthouse from 'lighthouse';
 import { CHROMIUM_PATH, persistentProfile } from '../app/test/browser/support/chromium';
 import { startSystem } from '../app/test/browser/support/system';
 
-const TARGETS = { performance: 95, accessibility: 95, firstScreenGzipKb: 120 };
+const TARGETS = { performance: 98, accessibility: 95, firstScreenGzipKb: 120 };
 
 /** The page names of the route table, other than the start and sign-in screens. */
 async function laterScreens(): Promise<string[]> {
@@ -108,7 +108,7 @@ try {
         `accessibility ${score('accessibility')} (target >= ${TARGETS.accessibility})`,
     );
     const audits = result?.lhr.audits ?? {};
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift']) {
+    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift']) {
       console.log(`  ${audits[id]?.title}: ${audits[id]?.displayValue}`);
     }
     const failing = Object.values(audits).filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative');

@@ -1,7 +1,7 @@
 // The first screen on a phone's first visit: the built app from the real server, over a
 // slow mobile link (150 ms, 1.6 Mbps) with the CPU slowed 4x, each run on a fresh
 // on-disk profile. Shows the order in which the start-up requests go out (the settings
-// should leave beside the main script, not after it), what they weigh on the wire, and
+// come written into the page, with no request of their own), what they weigh on the wire, and
 // the time to the sign-in screen against the same page's own HTML arriving: the
 // fastest a first screen can be. With Lighthouse installed (VELMORA_LIGHTHOUSE, or
 // node_modules/.bin/lighthouse) it also prints Lighthouse's mobile performance score.
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { SETTINGS_ELEMENT_ID } from '@velmora/wire';
 import { systemClock } from '../server/src/framework/clock';
 import { startTestServer } from '../server/src/harness';
 import { CHROMIUM_PATH, persistentProfile } from '../app/test/browser/support/chromium';
@@ -34,6 +35,7 @@ try {
   const toSignIn: number[] = [];
   const toPage: number[] = [];
   let chain: string[] = [];
+  let settingsInPage = false;
   for (let run = 0; run < RUNS; run++) {
     const profile = await persistentProfile();
     try {
@@ -65,6 +67,7 @@ try {
       toSignIn.push(Date.now() - started);
       await page.waitForTimeout(200);
       if (run === 0) {
+        settingsInPage = await page.evaluate((id) => document.getElementById(id) !== null, SETTINGS_ELEMENT_ID);
         const first = Math.min(...requests.map((r) => r.start));
         chain = requests
           .sort((a, b) => a.start - b.start)
@@ -80,6 +83,7 @@ try {
   const html = summary(toPage);
   console.log(`first visit, CPU 4x, 150 ms / 1.6 Mbps, fresh profile each, ${RUNS} runs`);
   console.log(`  requests of the first run (start -> end, bytes on the wire, encoding):\n${chain.join('\n')}`);
+  console.log(`  settings: ${settingsInPage ? 'written into the page' : 'not in the page (fetched)'}`);
   console.log(`  page HTML arrived: median ${ms(html.median)} (min ${ms(html.min)}, max ${ms(html.max)})`);
   console.log(`  sign-in screen shown: median ${ms(signIn.median)} (min ${ms(signIn.min)}, max ${ms(signIn.max)}); ratio to the HTML alone ${(signIn.median / html.median).toFixed(2)}`);
   await lighthouse(`${server.baseUrl}/`);

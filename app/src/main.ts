@@ -1,4 +1,5 @@
 import './styles.css';
+import { SETTINGS_ELEMENT_ID } from '@velmora/wire';
 import { startServiceWorker } from './frame/app-update';
 import { loadSettings } from './frame/settings';
 import { ALREADY_OPEN, holdTheOnlyTab } from './frame/single-tab';
@@ -27,7 +28,7 @@ async function boot(): Promise<void> {
   document.documentElement.dataset.build = __VELMORA_BUILD__;
   if (!(await holdTheOnlyTab())) return showInstead(ALREADY_OPEN);
   // Asked for at once, while the service worker starts, rather than after it.
-  const settings = loadSettings(fetchText);
+  const settings = loadSettings(fetchText, document.getElementById(SETTINGS_ELEMENT_ID)?.textContent ?? null);
   settings.catch(() => undefined); // awaited below; a failure is shown there
   // The app keeps itself on the phone so that it opens without a network.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -20,7 +20,7 @@ import { installStaticConsole } from './framework/static-console.js';
 import { installTokenCheck } from './framework/token-check.js';
 import { photoStoreFor } from './photos/photo-store-for.js';
 import type { PhotoStore } from './photos/photo-store.js';
-import { appSettingsRoutes } from './routes/app-settings.js';
+import { appSettingsOf, appSettingsRoutes } from './routes/app-settings.js';
 import { cropCuttingRoutes } from './routes/crop-cutting.js';
 import { cropCuttingListRoutes } from './routes/crop-cutting-list.js';
 import { fillDistrictTableRoutes } from './routes/fill-district-table.js';
@@ -115,7 +115,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   getUploadDataTableRoutes(app, ctx);
   consoleRoutes(app, ctx);
   await installStaticConsole(app, settings.consoleDir);
-  await installStaticApp(app, settings.appDir);
+  await installStaticApp(app, settings.appDir, () => appSettingsOf(ctx));
 
   return { app, accessToken, photos: ctx.photos };
 }

@@ -97,16 +97,18 @@ describe('compressed answers', () => {
     { name: 'the kept village list', path: () => `${MASTER_LISTS.village.path}${OFFICER}`, api: true },
     { name: 'a file of the built app with compressed copies', path: () => '/assets/index-abc123.js', api: false },
     { name: 'the page without copies', path: () => '/', api: false },
+    { name: 'the page as a browser opens it, settings written in', path: () => '/', api: false, navigation: true },
   ];
 
-  it.each(sources)('$name: the same bytes in every encoding asked for', async ({ path: pathOf, api }) => {
+  it.each(sources)('$name: the same bytes in every encoding asked for', async ({ path: pathOf, api, navigation }) => {
     const url = server.baseUrl + pathOf();
-    const plain = await raw(url, api ? headers : {});
+    const callerHeaders = () => ({ ...(api ? headers : {}), ...(navigation ? { 'sec-fetch-mode': 'navigate' } : {}) });
+    const plain = await raw(url, callerHeaders());
     expect(plain.status).toBe(200);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(1024);
     for (const { acceptEncoding, expected } of ACCEPTS) {
-      const answer = await raw(url, { ...(api ? headers : {}), ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) });
+      const answer = await raw(url, { ...callerHeaders(), ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) });
       expect(answer.status, acceptEncoding).toBe(200);
       expect(answer.headers['content-encoding'], acceptEncoding).toBe(expected);
       expect(answer.headers.vary, acceptEncoding).toMatch(/accept-encoding/i);

@@ -13,15 +13,22 @@ let registration: ServiceWorkerRegistration | null = null;
  * starts on the version it has, and a version found while it runs is announced
  * through `updateReady`, never swapped in under an open form.
  */
-export async function startServiceWorker(script: string): Promise<boolean> {
+export function startServiceWorker(script: string): Promise<boolean> {
   const container = navigator.serviceWorker;
-  registration = await container.register(script);
-  if (registration.waiting && container.controller && (await takeOver(registration.waiting))) {
-    location.reload();
-    return true;
-  }
-  watchForUpdates(registration);
-  return false;
+  const registering = container.register(script).then(async (found) => {
+    registration = found;
+    if (found.waiting && container.controller && (await takeOver(found.waiting))) {
+      location.reload();
+      return true;
+    }
+    watchForUpdates(found);
+    return false;
+  });
+  if (container.controller) return registering;
+  // No version controls this page yet (a first visit): none can be waiting to take
+  // over, so the app starts at once rather than after the worker's script arrives.
+  registering.catch((error: unknown) => console.debug('service worker', error));
+  return Promise.resolve(false);
 }
 
 /** The officer accepted the update: the new version takes over and the app starts again on it. */

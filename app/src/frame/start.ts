@@ -40,8 +40,7 @@ function mountApp(target: string, settings: AppSettings, platform: Platform): Vu
   const root = reactive(createRootState(settings, showMessage, platform.device.installationId()));
   const context: AppContext = { root, platform, settings, http };
   orbantaApp.provide(APP_CONTEXT, context);
+  prefetchScreens(router, routes);
   orbantaApp.mount(target);
-  // After the first screen is shown, so that it does not wait for the others.
-  void router.isReady().then(() => prefetchScreens(routes));
   return orbantaApp;
 }

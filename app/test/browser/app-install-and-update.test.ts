@@ -66,6 +66,35 @@ describe('the app as an installed phone app', () => {
     }
   });
 
+  it('reads its settings from the page on a first visit, and from settings.json once it starts from its stored copy', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const requests: string[] = [];
+      page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+      const buildLine = page.getByText('(Velmora Field Edition, Test)');
+
+      await page.goto(system.url);
+      await page.waitForURL(/#\/login$/);
+      await buildLine.waitFor();
+      expect(requests.filter((path) => path.endsWith('settings.json'))).toEqual([]);
+
+      // The stored page holds no settings of its own: they could change on the server after it was stored.
+      await onThePhone(page);
+      const stored = await page.evaluate(async () => (await (await caches.match(new URL('./', location.href).href))?.text()) ?? '');
+      expect(stored).toContain('<div id="app">');
+      expect(stored).not.toContain('application/json');
+
+      requests.length = 0;
+      await page.reload();
+      await page.waitForURL(/#\/login$/);
+      await buildLine.waitFor();
+      expect(requests.filter((path) => path.endsWith('settings.json'))).toEqual(['/settings.json']);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('keeps the draft through two updates: the running version stays until a restart or the officer accepts the update', async () => {
     const profile = await persistentProfile();
     let context: BrowserContext | undefined;
