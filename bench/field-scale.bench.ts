@@ -59,6 +59,7 @@ try {
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(`${server.baseUrl}/`);
   await page.waitForURL(/#\/home$/);
+  await checkLongTaskWatch(page);
   const cdp = await context.newCDPSession(page);
   await page.evaluate((list) => {
     (window as unknown as { benchKeys: string[] }).benchKeys = list;
@@ -146,6 +147,24 @@ async function watchLongTasks(context: BrowserContext): Promise<void> {
       for (const entry of list.getEntries()) w.benchLongest = Math.max(w.benchLongest, entry.duration);
     }).observe({ type: 'longtask', buffered: false });
   });
+}
+
+/** A long-task figure of 0 means something only if the watch sees a task it is shown. */
+async function checkLongTaskWatch(page: Page): Promise<void> {
+  const seen = await page.evaluate(async () => {
+    const w = window as unknown as { benchLongest: number };
+    w.benchLongest = 0;
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        const started = performance.now();
+        while (performance.now() - started < 80);
+        resolve();
+      }, 10),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return w.benchLongest;
+  });
+  if (!(seen >= 80)) throw new Error(`the long-task watch saw ${seen} ms for a task of 80 ms`);
 }
 
 async function openSurveyForm(page: Page, baseUrl: string): Promise<void> {
