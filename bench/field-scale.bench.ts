@@ -41,20 +41,25 @@ try {
   // The baseline searches the same items under the same rule: id or name contains the text, any case.
   const keys = rows.filter((row) => row.kind === 'village').map((row) => `${row.id}\u0000${row.name}`.toLowerCase());
 
-  const context = await profile.open({ viewport: { width: 390, height: 844 } });
-  await watchLongTasks(context);
-  // The download's fixed 30-second wait runs out on a page clock of its own; the
-  // measurements run on a fresh page with the browser's real clock and timers.
-  const syncPage = context.pages()[0] ?? (await context.newPage());
+  const viewport = { width: 390, height: 844 };
+  // The download's fixed 30-second wait runs out on a fake clock, which Playwright
+  // installs in the whole browser context (its performance.now() counts whole
+  // milliseconds). The measurements run in the browser opened again on the same
+  // profile, with its real clock and timers.
+  const syncContext = await profile.open({ viewport });
+  const syncPage = syncContext.pages()[0] ?? (await syncContext.newPage());
   syncPage.on('dialog', (dialog) => void dialog.accept());
   await syncPage.clock.install();
   await signInAndSync(syncPage, server.baseUrl, userId);
-  await syncPage.close();
-  const page = await context.newPage();
+  await syncContext.close();
+  const context = await profile.open({ viewport });
+  await watchLongTasks(context);
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('dialog', (dialog) => void dialog.accept());
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(`${server.baseUrl}/`);
   await page.waitForURL(/#\/home$/);
+  await checkLongTaskWatch(page);
   const cdp = await context.newCDPSession(page);
   await page.evaluate((list) => {
     (window as unknown as { benchKeys: string[] }).benchKeys = list;
@@ -142,6 +147,24 @@ async function watchLongTasks(context: BrowserContext): Promise<void> {
       for (const entry of list.getEntries()) w.benchLongest = Math.max(w.benchLongest, entry.duration);
     }).observe({ type: 'longtask', buffered: false });
   });
+}
+
+/** A long-task figure of 0 means something only if the watch sees a task it is shown. */
+async function checkLongTaskWatch(page: Page): Promise<void> {
+  const seen = await page.evaluate(async () => {
+    const w = window as unknown as { benchLongest: number };
+    w.benchLongest = 0;
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        const started = performance.now();
+        while (performance.now() - started < 80);
+        resolve();
+      }, 10),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return w.benchLongest;
+  });
+  if (!(seen >= 80)) throw new Error(`the long-task watch saw ${seen} ms for a task of 80 ms`);
 }
 
 async function openSurveyForm(page: Page, baseUrl: string): Promise<void> {

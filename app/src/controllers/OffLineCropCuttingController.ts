@@ -14,7 +14,7 @@ import type { StoragePort } from '../platform/storage';
 import type { TimersPort } from '../platform/timers';
 import { BoundaryTracker, positionErrorText } from './BoundaryTracker';
 import { PhotoCapture } from './PhotoCapture';
-import { PickListBuilder, PickSearch, nameOf, pickList, type PickItem, type PickList } from './pick-list';
+import { PickListBuilder, PickSearch, allPickMatches, nameOf, pickList, type PickItem, type PickList, type PickMatches } from './pick-list';
 import { DRAFT_CHECKS, SAVE_CHECKS, firstFailure, type FormCheck } from './survey-form-checks';
 import {
   initialCropCutting,
@@ -99,7 +99,7 @@ const SEASONS = pickList([
   { id: 1, name: 'Kharif' },
   { id: 2, name: 'Rabi' },
 ]);
-const NO_ITEMS = pickList([]);
+const NO_MATCHES = allPickMatches(pickList([]));
 /** Rows of a master table read per statement. */
 const MASTER_SLICE_ROWS = 5_000;
 
@@ -223,8 +223,8 @@ export class OffLineCropCuttingController implements SurveyFormState {
   }
 
   /** The open dialog's items that match the search text. */
-  get pickMatches(): PickList {
-    if (this.openPick === null) return NO_ITEMS;
+  get pickMatches(): PickMatches {
+    if (this.openPick === null) return NO_MATCHES;
     return this.search.matches(this[PICK_DIALOGS[this.openPick].list], this.searchText);
   }
 

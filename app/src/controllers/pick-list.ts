@@ -12,10 +12,54 @@ export interface PickItem {
  */
 export type PickList = readonly PickItem[];
 
+/**
+ * The items of a list that match a search text, in list order: how many, and
+ * any stretch of them, taken from the list only when asked for. A dialog shows
+ * a screenful of 85,000 matches without copying them all on each keystroke.
+ */
+export interface PickMatches {
+  /** How many items match. */
+  readonly length: number;
+  /** The matching items from `from` up to, not including, `to`; every one without bounds. */
+  slice(from?: number, to?: number): PickItem[];
+}
+
 /** What a pick dialog shows: the shared search text and the open list's items that match it. */
 export interface PickDialogSource {
   readonly searchText: string;
-  readonly pickMatches: PickList;
+  readonly pickMatches: PickMatches;
+}
+
+/**
+ * Matches as positions in their list: a search's own result, or one of the
+ * index's holder sets, which are only read. Frozen, so that Vue's reactivity
+ * leaves it and its positions alone.
+ */
+class ListedMatches implements PickMatches {
+  readonly length: number;
+
+  /** `positions` ascending; null for the whole list. */
+  constructor(
+    private readonly list: PickList,
+    private readonly positions: readonly number[] | null,
+  ) {
+    this.length = positions === null ? list.length : positions.length;
+    Object.freeze(this);
+  }
+
+  slice(from = 0, to = this.length): PickItem[] {
+    const start = Math.max(0, Math.min(from, this.length));
+    const end = Math.max(start, Math.min(to, this.length));
+    if (this.positions === null) return this.list.slice(start, end);
+    const items = new Array<PickItem>(end - start);
+    for (let n = start; n < end; n++) items[n - start] = this.list[this.positions[n]];
+    return items;
+  }
+}
+
+/** Every item of a list, as matches of the empty text. */
+export function allPickMatches(list: PickList): PickMatches {
+  return new ListedMatches(list, null);
 }
 
 /**
@@ -158,71 +202,59 @@ function searchIndexOf(list: PickList): SearchIndex {
 
 const NOBODY: readonly number[] = [];
 
-/** Items found by one search: positions in the searched list, ascending, and the items themselves. */
-interface Found {
-  positions: readonly number[];
-  items: PickList;
-}
-
 /**
- * The items whose key contains `needle`, tested among the holders of its
- * rarest character, or among `among` (earlier matches) when that is fewer.
+ * Positions, ascending, of the items whose key contains `needle`. A single
+ * character's or pair's holders are the answer itself, returned untested and
+ * uncopied. A longer needle is tested among the fewest candidates: every item
+ * that contains it holds each of its characters and pairs, and is among
+ * `among` (the matches of a text it contains) too.
  */
-function search(list: PickList, needle: string, among?: readonly number[]): Found {
+function search(list: PickList, needle: string, among?: readonly number[]): readonly number[] {
   const { keys, holders, pairs } = searchIndexOf(list);
-  let candidates: readonly number[] | undefined = among;
-  // Whether the candidates are exactly the items that hold the whole needle.
-  let exact = false;
-  const consider = (holding: readonly number[], whole: boolean) => {
-    if (!candidates || holding.length < candidates.length) {
-      candidates = holding;
-      exact = whole;
-    }
-  };
-  for (let c = 0; c < needle.length; c++) consider(holders[needle.charCodeAt(c)] ?? NOBODY, needle.length === 1);
+  if (needle.length === 1) return holders[needle.charCodeAt(0)] ?? NOBODY;
+  if (needle.length === 2 && pairs) return pairs.get(needle.charCodeAt(0) * 0x10000 + needle.charCodeAt(1)) ?? NOBODY;
+  const supersets: (readonly number[])[] = among ? [among] : [];
+  // A pair's holders are among those of each of its characters: with pairs, characters add nothing.
   if (pairs) {
-    for (let c = 1; c < needle.length; c++) consider(pairs.get(needle.charCodeAt(c - 1) * 0x10000 + needle.charCodeAt(c)) ?? NOBODY, needle.length === 2);
-  }
-  const pool: readonly number[] = candidates ?? NOBODY;
-  let positions: readonly number[];
-  if (exact) {
-    positions = pool;
+    for (let c = 1; c < needle.length; c++) supersets.push(pairs.get(needle.charCodeAt(c - 1) * 0x10000 + needle.charCodeAt(c)) ?? NOBODY);
   } else {
-    const kept: number[] = [];
-    for (let n = 0; n < pool.length; n++) if (keys[pool[n]].includes(needle)) kept.push(pool[n]);
-    positions = kept;
+    for (let c = 0; c < needle.length; c++) supersets.push(holders[needle.charCodeAt(c)] ?? NOBODY);
   }
-  const items = new Array<PickItem>(positions.length);
-  for (let n = 0; n < positions.length; n++) items[n] = list[positions[n]];
-  return { positions, items: Object.freeze(items) };
+  let pool = supersets[0];
+  for (const superset of supersets) if (superset.length < pool.length) pool = superset;
+  const kept: number[] = [];
+  for (let n = 0; n < pool.length; n++) if (keys[pool[n]].includes(needle)) kept.push(pool[n]);
+  return kept;
 }
 
 /** The items whose id or name contains `text`, ignoring case, in list order. */
 export function filterPickList(list: PickList, text: string): PickList {
   if (text === '') return list;
-  return search(list, text.toLowerCase()).items;
+  return Object.freeze(new ListedMatches(list, search(list, text.toLowerCase())).slice());
 }
 
 /**
  * Search of one pick dialog as its text is typed. Text that only grows (a
  * character added at either end, or anything pasted around it) can only keep
  * fewer items, so it is searched among the previous matches; any other change
- * searches the whole list again. The matches are the same either way.
+ * searches the whole list again. The matches are the same either way. The
+ * same list and text give back the same matches, so a dialog sees no change.
  */
 export class PickSearch {
   private list: PickList | null = null;
   private needle = '';
-  private found: Found | null = null;
+  private positions: readonly number[] | null = null;
+  private found: PickMatches | null = null;
 
-  matches(list: PickList, text: string): PickList {
-    if (text === '') return list;
+  matches(list: PickList, text: string): PickMatches {
     const needle = text.toLowerCase();
-    if (list === this.list && needle === this.needle && this.found) return this.found.items;
-    const narrowing = list === this.list && this.found !== null && this.needle !== '' && needle.includes(this.needle);
-    this.found = search(list, needle, narrowing ? this.found?.positions : undefined);
+    if (list === this.list && needle === this.needle && this.found) return this.found;
+    const narrowing = list === this.list && this.positions !== null && this.needle !== '' && needle.includes(this.needle);
+    this.positions = needle === '' ? null : search(list, needle, narrowing ? (this.positions ?? undefined) : undefined);
+    this.found = new ListedMatches(list, this.positions);
     this.list = list;
     this.needle = needle;
-    return this.found.items;
+    return this.found;
   }
 }
 

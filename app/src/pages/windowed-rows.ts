@@ -1,4 +1,4 @@
-import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, nextTick, ref, type ComputedRef, type Ref } from 'vue';
 
 /**
  * Renders only the rows in view of a scrolling list of fixed-height rows, so
@@ -18,6 +18,15 @@ export interface WindowedRows<T> {
   toTop(): void;
 }
 
+/**
+ * What a windowed list reads: how many rows, and a stretch of them. An array
+ * serves as it is; a long search result can hand out only the rows asked for.
+ */
+export interface RowSource<T> {
+  readonly length: number;
+  slice(from: number, to: number): readonly T[];
+}
+
 export interface WindowSize {
   /** Height of one row in pixels; fixed, so the rows in view follow from the scroll offset. */
   rowHeight: number;
@@ -27,13 +36,17 @@ export interface WindowSize {
   overscan: number;
 }
 
-export function useWindowedRows<T>(items: () => readonly T[], size: WindowSize): WindowedRows<T> {
+export function useWindowedRows<T>(items: () => RowSource<T>, size: WindowSize): WindowedRows<T> {
   const viewport = ref<HTMLElement | null>(null);
   const scrollTop = ref(0);
-  const firstRow = computed(() => Math.max(0, Math.floor(scrollTop.value / size.rowHeight) - size.overscan));
+  const firstVisible = computed(() => Math.floor(scrollTop.value / size.rowHeight));
+  const firstRow = computed(() => Math.max(0, firstVisible.value - size.overscan));
   const rows = computed(() => {
-    const count = Math.ceil(size.viewHeight / size.rowHeight) + 2 * size.overscan;
-    return items().slice(firstRow.value, firstRow.value + count);
+    // The rows in view (one more, for a row cut at each edge) and the overscan
+    // past each end; at the top of the list only past the lower one, so a
+    // keystroke that starts a list afresh builds no rows for a fling upwards.
+    const end = firstVisible.value + Math.ceil(size.viewHeight / size.rowHeight) + 1 + size.overscan;
+    return items().slice(firstRow.value, end);
   });
   const totalHeight = computed(() => items().length * size.rowHeight);
   const offset = computed(() => firstRow.value * size.rowHeight);
@@ -50,7 +63,14 @@ export function useWindowedRows<T>(items: () => readonly T[], size: WindowSize):
     },
     toTop() {
       scrollTop.value = 0;
-      if (viewport.value) viewport.value.scrollTop = 0;
+      // The element follows after the coming render: set before it, its scroll
+      // offset needed a layout of its own, and every keystroke of a pick
+      // dialog laid the page out twice. After it, the layout the new rows need
+      // anyway serves, and an offset already at the top is left as it is.
+      void nextTick(() => {
+        const element = viewport.value;
+        if (element && element.scrollTop !== 0) element.scrollTop = 0;
+      });
     },
   };
 }

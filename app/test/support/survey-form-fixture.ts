@@ -138,7 +138,7 @@ export function photo(caption: string, n: number): ImageEntry {
 /** Picks the item with this id from a pick list through the dialog, as the officer does, and lets the next list load. */
 export async function pick(ctl: OffLineCropCuttingController, code: PickCode, id: number): Promise<void> {
   ctl.openPickDialog(code);
-  const item = ctl.pickMatches.find((candidate) => candidate.id === id);
+  const item = ctl.pickMatches.slice().find((candidate) => candidate.id === id);
   if (!item) throw new Error(`no item ${id} in list ${code}`);
   ctl.fnSelectedOptionOffLine(item, code);
   await settle();

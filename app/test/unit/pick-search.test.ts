@@ -37,16 +37,40 @@ describe('narrowing pick search', () => {
   ])('lists what a plain search lists: $name', ({ texts }) => {
     const search = new PickSearch();
     for (const text of texts) {
-      expect(search.matches(villages, text).map((item) => item.name), text).toEqual(plainMatches(villages, text));
+      expect(search.matches(villages, text).slice().map((item) => item.name), text).toEqual(plainMatches(villages, text));
       expect(filterPickList(villages, text).map((item) => item.name), text).toEqual(plainMatches(villages, text));
     }
   });
 
+  // The dialog reads only the rows in view: every stretch must be that stretch of the plain matches.
+  it.each([
+    { text: '', stretches: [[0, 3], [9, 11], [10, 40], [11, 12], [0, 0]] },
+    { text: 'a', stretches: [[0, 1], [2, 5], [5, 6], [6, 20], [3, 2]] },
+    { text: 'ra', stretches: [[0, 3], [1, 2], [3, 10]] },
+    { text: 'ramgarh k', stretches: [[0, 2], [1, 2], [2, 3]] },
+    { text: '10', stretches: [[0, 26], [2, 4]] },
+    { text: 'xyz', stretches: [[0, 26]] },
+  ])('gives "$text" as a count and the stretches asked for', ({ text, stretches }) => {
+    const search = new PickSearch();
+    for (const grown of ['r', text]) search.matches(villages, grown);
+    const found = search.matches(villages, text);
+    const plain = plainMatches(villages, text);
+    expect(found.length).toBe(plain.length);
+    for (const [from, to] of stretches) expect(found.slice(from, to).map((item) => item.name), `${from}-${to}`).toEqual(plain.slice(from, to));
+  });
+
+  it('gives back the same matches for the same list and text, so the dialog sees no change', () => {
+    const search = new PickSearch();
+    const first = search.matches(villages, 'Ra');
+    expect(search.matches(villages, 'rA')).toBe(first);
+    expect(search.matches(villages, 'ram')).not.toBe(first);
+  });
+
   it('starts again when the list itself is replaced, as after another tehsil', () => {
     const search = new PickSearch();
-    expect(search.matches(villages, 'ram').map((item) => item.id)).toEqual([7, 8, 9]);
+    expect(search.matches(villages, 'ram').slice().map((item) => item.id)).toEqual([7, 8, 9]);
     const reloaded = pickList([{ id: 5, name: 'Rampur' }, ...villages]);
-    expect(search.matches(reloaded, 'ramp').map((item) => item.name)).toEqual(['Rampur', 'RAMPURA']);
+    expect(search.matches(reloaded, 'ramp').slice().map((item) => item.name)).toEqual(['Rampur', 'RAMPURA']);
   });
 
   // Long lists have their pairs of characters indexed in idle slices after loading: the
@@ -62,7 +86,7 @@ describe('narrowing pick search', () => {
     const texts = ['r', 'ra', 'ram', 'ramp', 'rampu', 'ram', '1', '10', '100', '1000', '10001', 'a', 'ag', 'gar ', 'gar 1', 'ur', 'pu', 'i̇s', 'οσ', 'zz'];
     const check = (list: PickList, search: PickSearch) => {
       for (const text of texts) {
-        expect(search.matches(list, text).map((item) => item.id), text).toEqual(
+        expect(search.matches(list, text).slice().map((item) => item.id), text).toEqual(
           items.filter((item) => `${item.id}`.includes(text.toLowerCase()) || item.name.toLowerCase().includes(text.toLowerCase())).map((item) => item.id),
         );
       }

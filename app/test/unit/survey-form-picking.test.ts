@@ -95,7 +95,7 @@ describe('pick lists of the survey form', () => {
     const { ctl, timers } = world;
     ctl.openPickDialog(6);
     ctl.searchText = 'RAB';
-    expect(names(ctl.pickMatches)).toEqual(['Rabi']);
+    expect(names(ctl.pickMatches.slice())).toEqual(['Rabi']);
     ctl.closePickDialog();
     expect(ctl.openPick).toBeNull();
 
@@ -103,7 +103,7 @@ describe('pick lists of the survey form', () => {
     expect(ctl.pickTitle).toBe('Select Insurance Company');
     expect(ctl.searchText).toBe('RAB');
     ctl.searchText = 'bharat';
-    ctl.fnSelectedOptionOffLine(ctl.pickMatches[0], 5);
+    ctl.fnSelectedOptionOffLine(ctl.pickMatches.slice(0, 1)[0], 5);
     expect(ctl.openPick).toBeNull();
     timers.advance(99);
     expect(ctl.searchText).toBe('bharat');
