@@ -1,21 +1,24 @@
 // Throughput of the session check, the user fetch and the six master lists (100,000
 // villages), under 100 concurrent connections, for the server as `npm start` runs it:
 // its own process, production logging on (to a file, as a service's output goes),
-// compression as the phone asks for it. The baseline is a bare Fastify route in a
-// process of its own with the same logger and compression, answering the same bytes
-// from memory. The load generator runs in a third process.
+// compression as the phone asks for it. Two baselines, each a bare Fastify app in a
+// process of its own with the same logger and compression: one doing the same work the
+// plainest fast way (token, headers, cookie, session lookup on the same database file,
+// then the same bytes), against which the goal holds; and an empty route answering the
+// stored bytes, shown for reference. The load generator runs in a process of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, MASTER_KINDS, MASTER_LISTS } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, MASTER_KINDS, MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import { demoMasterRows } from '../server/src/admin/demo-data.js';
 import { addUser } from '../server/src/admin/users.js';
 import { loadSettings } from '../server/src/framework/settings.js';
-import { migrateToLatest, openStore } from '../server/src/store/database.js';
+import { migrateToLatest, openStore, SQLITE_FILE } from '../server/src/store/database.js';
 import { importMasterRows } from '../server/src/store/master.js';
 import type { BareAnswer } from './support/bare-server.js';
+import type { SameWorkSetup } from './support/same-work-server.js';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -39,7 +42,12 @@ interface Case {
   body?: string;
   anonymous?: boolean;
   target?: number;
+  /** The master list the case reads, if it reads one. */
+  kind?: MasterKind;
 }
+
+/** Headers that belong to one answer or to the connection, not to every answer. */
+const PER_ANSWER_HEADERS = ['content-type', 'content-encoding', 'content-length', 'vary', 'date', 'connection', 'keep-alive', 'transfer-encoding'];
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'));
@@ -78,13 +86,19 @@ async function main(): Promise<void> {
           method: 'GET',
           path: `${MASTER_LISTS[kind].path}${USER}${kind === 'state' ? '/6.5.0/1' : ''}`,
           target: TARGET,
+          kind,
         }),
       ),
     ];
 
+    // BENCH_CASES=session,crop measures only the cases whose names hold one of the words.
+    const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+    const measured = cases.filter((testCase) => only.length === 0 || only.some((word) => testCase.name.includes(word)));
+
     // The bare server answers each case with the bytes and headers the real one sent.
     const answers: Record<string, BareAnswer> = {};
     const sizes: Record<string, { plain: number; sent: number; encoding: string }> = {};
+    const sent: Record<string, { body: Buffer; headers: Record<string, string | undefined> }> = {};
     for (const testCase of cases) {
       const headers = testCase.anonymous ? anonymous : signedIn;
       const response = await rawRequest(base + testCase.path, testCase.method, headers, testCase.body);
@@ -95,6 +109,7 @@ async function main(): Promise<void> {
         headers: pick(response.headers, ['content-type', 'content-encoding', 'vary']),
       };
       sizes[testCase.name] = { plain: plain.body.length, sent: response.body.length, encoding: response.headers['content-encoding'] ?? 'none' };
+      sent[testCase.name] = response;
     }
     const answersFile = join(dataDir, 'answers.json');
     writeFileSync(answersFile, JSON.stringify(answers));
@@ -103,38 +118,89 @@ async function main(): Promise<void> {
       startProcess(tsx, [join(root, 'bench/support/bare-server.ts'), answersFile, String(barePort)], join(dataDir, 'bare.log'), {}),
     );
     const bare = `http://127.0.0.1:${barePort}`;
-    await waitUntilUp(`${bare}/bare/ping`);
 
-    const rows = [];
+    const fixedHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(sent['session check'].headers)) {
+      if (!PER_ANSWER_HEADERS.includes(name) && value !== undefined) fixedHeaders[name] = value;
+    }
+    const setup: SameWorkSetup = {
+      databaseFile: join(dataDir, SQLITE_FILE),
+      token: TOKEN,
+      cookieName: cookie.slice(0, cookie.indexOf('=')),
+      fixedHeaders,
+      timeZone: loadSettings({}).timeZone,
+      paths: { checkLogin: LOGIN_PATHS.checkLogin, getLoggedInUser: LOGIN_PATHS.getLoggedInUser, ping: '/same/ping' },
+      lists: cases.flatMap((testCase) =>
+        testCase.kind === undefined
+          ? []
+          : [
+              {
+                route: `${MASTER_LISTS[testCase.kind].path}:userId${testCase.kind === 'state' ? '/:version/:logId' : ''}`,
+                logsRequest: testCase.kind === 'state',
+                body: answers[testCase.name].body,
+                headers: answers[testCase.name].headers,
+              },
+            ],
+      ),
+    };
+    const setupFile = join(dataDir, 'same-work.json');
+    writeFileSync(setupFile, JSON.stringify(setup));
+    const samePort = port + 2;
+    children.push(
+      startProcess(tsx, [join(root, 'bench/support/same-work-server.ts'), setupFile, String(samePort)], join(dataDir, 'same-work.log'), {}),
+    );
+    const same = `http://127.0.0.1:${samePort}`;
+    await waitUntilUp(`${bare}/bare/ping`);
+    await waitUntilUp(`${same}/same/ping`);
+
+    // The same-work baseline must send what the real server sends, headers included.
     for (const testCase of cases) {
       const headers = testCase.anonymous ? anonymous : signedIn;
-      const barePath = `/bare/${encodeURIComponent(testCase.name)}`;
-      load(base + testCase.path, testCase, headers, 1);
-      load(bare + barePath, testCase, headers, 1);
-      const real: number[] = [];
-      const reference: number[] = [];
+      const theirs = await rawRequest(same + testCase.path, testCase.method, headers, testCase.body);
+      const ours = sent[testCase.name];
+      const differing = [...new Set([...Object.keys(ours.headers), ...Object.keys(theirs.headers)])].filter(
+        (name) => !['date', 'connection', 'keep-alive'].includes(name) && ours.headers[name] !== theirs.headers[name],
+      );
+      if (theirs.status !== 200 || !theirs.body.equals(ours.body) || differing.length > 0) {
+        throw new Error(`same-work baseline differs on ${testCase.name}: status ${theirs.status}, headers ${differing.join(', ') || 'none'}`);
+      }
+    }
+
+    const rows = [];
+    for (const testCase of measured) {
+      const headers = testCase.anonymous ? anonymous : signedIn;
+      const servers = {
+        real: base + testCase.path,
+        same: same + testCase.path,
+        empty: `${bare}/bare/${encodeURIComponent(testCase.name)}`,
+      };
+      for (const url of Object.values(servers)) load(url, testCase, headers, 1);
+      const rps = { real: [] as number[], same: [] as number[], empty: [] as number[] };
       let failures = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        // Alternating, so both see the same state of the machine.
-        const mine = load(base + testCase.path, testCase, headers, SECONDS);
-        const theirs = load(bare + barePath, testCase, headers, SECONDS);
-        real.push(mine.rps);
-        reference.push(theirs.rps);
-        failures += mine.failures;
+        // Alternating, so all three see the same state of the machine.
+        for (const [server, url] of Object.entries(servers) as [keyof typeof servers, string][]) {
+          const result = load(url, testCase, headers, SECONDS);
+          rps[server].push(result.rps);
+          failures += result.failures;
+        }
       }
-      const ratios = real.map((rps, i) => rps / reference[i]).sort((a, b) => a - b);
+      const sameRatios = ratios(rps.real, rps.same);
+      const emptyRatios = ratios(rps.real, rps.empty);
       rows.push({
         case: testCase.name,
         'plain bytes': sizes[testCase.name].plain,
         'sent bytes': sizes[testCase.name].sent,
         encoding: sizes[testCase.name].encoding,
-        'req/s': Math.round(median(real)),
-        'bare req/s': Math.round(median(reference)),
-        'ratio median': Number(ratios[Math.floor(ratios.length / 2)].toFixed(3)),
-        'ratio min': Number(ratios[0].toFixed(3)),
-        'ratio max': Number(ratios[ratios.length - 1].toFixed(3)),
-        failures,
+        'req/s': Math.round(median(rps.real)),
+        'same-work req/s': Math.round(median(rps.same)),
+        'ratio same-work': sameRatios.median,
+        'min–max': `${sameRatios.min}–${sameRatios.max}`,
         target: testCase.target === undefined ? '-' : `>= ${testCase.target}`,
+        'empty req/s': Math.round(median(rps.empty)),
+        'ratio empty': emptyRatios.median,
+        'min–max ': `${emptyRatios.min}–${emptyRatios.max}`,
+        failures,
       });
     }
     console.log(
@@ -142,8 +208,8 @@ async function main(): Promise<void> {
         `accept-encoding "${ACCEPT_ENCODING}"; server log ${(statSync(join(dataDir, 'server.log')).size / 1e6).toFixed(1)} MB`,
     );
     console.table(rows);
-    const missed = rows.filter((row) => row.target !== '-' && row['ratio median'] < TARGET);
-    if (missed.length > 0) console.log(`Below ${TARGET}: ${missed.map((row) => row.case).join(', ')}`);
+    const missed = rows.filter((row) => row.target !== '-' && row['ratio same-work'] < TARGET);
+    if (missed.length > 0) console.log(`Below ${TARGET} of the same-work baseline: ${missed.map((row) => row.case).join(', ')}`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -209,6 +275,13 @@ function load(url: string, testCase: Case, headers: Record<string, string>, seco
   if (result.status !== 0) throw new Error(`autocannon failed: ${result.stderr}`);
   const summary = JSON.parse(result.stdout) as { requests: { average: number }; errors: number; timeouts: number; non2xx: number };
   return { rps: summary.requests.average, failures: summary.errors + summary.timeouts + summary.non2xx };
+}
+
+/** Ratios of the runs of one round each, sorted: ours over the baseline's. */
+function ratios(ours: number[], baseline: number[]): { median: number; min: number; max: number } {
+  const sorted = ours.map((rps, i) => rps / baseline[i]).sort((a, b) => a - b);
+  const round = (value: number) => Number(value.toFixed(3));
+  return { median: round(sorted[Math.floor(sorted.length / 2)]), min: round(sorted[0]), max: round(sorted[sorted.length - 1]) };
 }
 
 function median(values: number[]): number {

@@ -1,8 +1,12 @@
-import { LOGIN_PATHS, type LoggedInUser, type SignInAnswerRow } from '@velmora/wire';
+import { LOGIN_PATHS, MASTER_LISTS, type LoggedInUser, type SignInAnswerRow } from '@velmora/wire';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/framework/settings.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
+import { newSessionId } from '../src/framework/session-cookie.js';
+import { openSqlite } from '../src/store/database.js';
+import { insertSession } from '../src/store/sessions.js';
 import { listSignIns } from '../src/store/sign-ins.js';
+import { disableUser } from '../src/store/users.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
 
@@ -179,6 +183,47 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
       expect((await client.signIn(userId, PASSWORD)).status).toBe(429);
     } finally {
       await twin.close();
+    }
+  });
+
+  it('checks sessions against committed data only: an open transaction of another request is neither seen nor waited for', async () => {
+    const { id, idHash } = newSessionId();
+    const planted = new ApiClient(server.baseUrl, server.accessToken);
+    planted.cookie = `velmora_session=${id}`;
+    let inside!: () => void;
+    let release!: () => void;
+    const begun = new Promise<void>((resolve) => (inside = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A session written by a transaction that then fails must never have let anyone in.
+    const failing = server.store.db.transaction().execute(async (tx) => {
+      await insertSession(tx, { idHash, userId, logId: 0, createdAt: server.clock.now(), expiresAt: server.clock.now() + 3_600_000 });
+      inside();
+      await held;
+      throw new Error('rolled back');
+    });
+    await begun;
+    const paths = [LOGIN_PATHS.checkLogin, LOGIN_PATHS.getLoggedInUser, `${MASTER_LISTS.crop.path}${encodeURIComponent(userId)}`];
+    for (const path of paths) expect((await planted.get(path + k())).status, path).toBe(401);
+    release();
+    await expect(failing).rejects.toThrow('rolled back');
+    expect((await planted.get(LOGIN_PATHS.checkLogin + k())).status).toBe(401);
+
+    // The same row committed lets the caller in at once.
+    await insertSession(server.store.db, { idHash, userId, logId: 0, createdAt: server.clock.now(), expiresAt: server.clock.now() + 3_600_000 });
+    for (const path of paths) expect((await planted.get(path + k())).status, path).toBe(200);
+  });
+
+  it('sees a session revoked through another connection to the database (another process, the admin command) at once', async () => {
+    await client.signIn(userId, PASSWORD);
+    const list = `${MASTER_LISTS.crop.path}${encodeURIComponent(userId)}`;
+    expect((await client.get(list + k())).status).toBe(200);
+    const other = backend.name === 'sqlite' ? openSqlite(server.store.location) : undefined;
+    try {
+      await disableUser((other ?? server.store).db, userId, server.clock.now());
+      expect((await client.get(LOGIN_PATHS.checkLogin + k())).status).toBe(401);
+      expect((await client.get(list + k())).status).toBe(401);
+    } finally {
+      await other?.close();
     }
   });
 

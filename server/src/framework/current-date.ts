@@ -13,6 +13,10 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
 /** The date of `now` in the deployment's time zone, written like "23-Dec-2026". */
 export function currentDateText(now: number, timeZone: string): string {
   const parts = formatFor(timeZone).formatToParts(new Date(now));
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}-${part('month').slice(0, 3)}-${part('year')}`;
+  return `${partOf(parts, 'day')}-${partOf(parts, 'month').slice(0, 3)}-${partOf(parts, 'year')}`;
+}
+
+function partOf(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
+  for (const part of parts) if (part.type === type) return part.value;
+  return '';
 }

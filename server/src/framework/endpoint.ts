@@ -31,11 +31,22 @@ export function endpoint(
   handler: (call: EndpointCall) => Promise<unknown>,
   options: EndpointOptions = {},
 ): RouteHandlerMethod {
-  return async (request, reply) => {
+  // Not async: the handler's promise goes to Fastify as it is, with no second one around it.
+  if (options.readOnly) return (request, reply) => handler(callOf(request, reply, ctx.db, ctx.clock.now()));
+  return (request, reply) => {
     const now = ctx.clock.now();
-    const run = (tx: Db) => handler({ request, reply, tx, now, session: () => requireSession(tx, request, now) });
-    return options.readOnly ? run(ctx.db) : ctx.db.transaction().execute(run);
+    return ctx.db.transaction().execute((tx) => handler(callOf(request, reply, tx, now)));
   };
+}
+
+function callOf(request: FastifyRequest, reply: FastifyReply, tx: Db, now: number): EndpointCall {
+  return { request, reply, tx, now, session: sessionOf(tx, request, now) };
+}
+
+// A function of its own rather than one written inside the call: the server's TypeScript
+// loader gives every function written as a named property a name at run time, per request.
+function sessionOf(db: Db, request: FastifyRequest, now: number): () => Promise<LiveSession> {
+  return () => requireSession(db, request, now);
 }
 
 export async function requireSession(db: Db, request: FastifyRequest, now: number): Promise<LiveSession> {

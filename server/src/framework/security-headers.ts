@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Settings } from './settings.js';
@@ -38,11 +39,12 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   return directives;
 }
 
-/** Browser security headers on everything served, and no caching of any API answer. */
-export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  // Built once: the header values never change while the server runs, and building them
-  // (the policy parsed and checked) on every request cost more than the session lookup.
-  const setSecurityHeaders = helmet({
+/**
+ * The browser security headers, lower-case names to values. None of them depends on the
+ * request, so helmet's middleware runs once, here, against a recorder of what it sets.
+ */
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // A phone's web view talks to this server alone; strict isolation of the page buys nothing
     // and would stop the map tiles, which carry no CORP header.
@@ -52,10 +54,34 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     // Browsers ignore it over plain HTTP; sent only where the deployment is HTTPS.
     strictTransportSecurity: settings.cookieSecure ? { maxAge: 180 * 24 * 3600 } : false,
   });
-  // Set on the raw answer first thing, so that every answer carries them, refusals and errors too.
-  app.addHook('onRequest', (request, reply, done) => {
-    // The middleware throws on failure rather than handing an error on; it calls back with none.
-    setSecurityHeaders(request.raw, reply.raw, () => done());
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  let called = false;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    called = true;
+    failure = error;
+  });
+  if (failure !== undefined || !called) throw new Error('The security headers could not be built', { cause: failure });
+  return headers;
+}
+
+/** Browser security headers on everything served, and no caching of any API answer. */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  // Built once: the values never change while the server runs. They go into the reply's
+  // own header set, first thing, so every answer carries them (refusals and errors too),
+  // a route may still set its own, and Node writes them all in one go with the status line.
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // Answers hold sessions, users' lists and survey data: no browser or proxy may keep them.
   app.addHook('onSend', (request, reply, payload, done) => {

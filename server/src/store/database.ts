@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Flavor } from './migrations/flavor.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { attachCommittedReads, CommittedReads } from './committed-reads.js';
 import { withStatementCache } from './statement-cache.js';
 
 export type Db = Kysely<Database>;
@@ -73,7 +74,17 @@ export function openSqlite(file: string, options: { busyTimeoutMs?: number } = {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, flavor: 'sqlite', location: file, close: () => db.destroy() };
+  const reads = new CommittedReads(file, options.busyTimeoutMs ?? 10_000);
+  attachCommittedReads(db, reads);
+  return {
+    db,
+    flavor: 'sqlite',
+    location: file,
+    async close() {
+      reads.close();
+      await db.destroy();
+    },
+  };
 }
 
 // BIGINT (epoch milliseconds) and COUNT(*) arrive as text by default; our values fit a double.

@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely';
+import { committedReadsOf } from './committed-reads.js';
 import type { Db } from './database.js';
 
 /**
@@ -8,6 +9,9 @@ import type { Db } from './database.js';
  *
  * `build` receives marker values and must use each as a bound parameter; the markers
  * are found in the compiled parameter list and replaced by the real values on each run.
+ *
+ * Run on the root SQLite database (not a transaction), the query goes to its read-only
+ * connection of committed data, so it must be a read: a write there fails.
  */
 export function prepared<Args extends unknown[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row>,
@@ -30,7 +34,10 @@ export function prepared<Args extends unknown[], Row>(
       compiled = { sql: query.sql, slots };
       compiledFor.set(key, compiled);
     }
-    const parameters = compiled.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+    const parameters: unknown[] = [];
+    for (const slot of compiled.slots) parameters.push(typeof slot === 'number' ? args[slot] : slot.value);
+    const reads = committedReadsOf(db);
+    if (reads) return reads.all<Row>(compiled.sql, parameters);
     const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters));
     return result.rows;
   };
