@@ -206,6 +206,10 @@ export class OffLineCropCuttingController implements SurveyFormState {
   openPickDialog(code: PickCode): void {
     if (this.identityLocked && IDENTIFYING_PICKS.includes(code)) return;
     this.openPick = code;
+    // A tehsil pick loads the village list next. Its table, up to 100,000 rows, is
+    // read while the officer looks for the tehsil, so the villages are there at the
+    // tap; the list itself is still only filled by the pick.
+    if (code === 3) this.villageTable ??= this.readVillageTable();
   }
 
   /** A reopened survey's identifying fields are shown, not edited. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../support/fakes';
 import { query } from '../support/memory-database';
 import { formWorld, pick, type FormWorld } from '../support/survey-form-fixture';
 
@@ -45,5 +46,17 @@ describe('the village list of the survey form', () => {
     await pick(next, 2, 70);
     await pick(next, 3, 700);
     expect(next.getOffLineVillage.map((village) => village.name)).toEqual(['Village 0', 'Village 1', 'Village 2']);
+  });
+
+  it('reads the table as the tehsil dialog opens and fills the list only at the pick, from that read', async () => {
+    world.ctl.openPickDialog(3);
+    await settle();
+    expect(world.ctl.getOffLineVillage).toEqual([]);
+    await fillVillages(world, 3);
+    const item = world.ctl.pickMatches.slice().find((candidate) => candidate.id === 700);
+    if (!item) throw new Error('no tehsil 700');
+    world.ctl.fnSelectedOptionOffLine(item, 3);
+    await settle();
+    expect(world.ctl.getOffLineVillage.map((village) => village.name)).toEqual(['Bagru', 'Chaksu']);
   });
 });
