@@ -56,8 +56,9 @@ async function main(): Promise<void> {
     await prepareData(dataDir);
     const port = 18_000 + Math.floor(Math.random() * 2000);
     const base = `http://127.0.0.1:${port}`;
+    const profiling = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : [];
     children.push(
-      startProcess(tsx, [...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : []), join(root, 'server/src/main.ts')], join(dataDir, 'server.log'), {
+      startProcess(tsx, [...profiling, join(root, 'server/src/main.ts')], join(dataDir, 'server.log'), {
         PORT: String(port),
         HOST: '127.0.0.1',
         VELMORA_DATA_DIR: dataDir,
