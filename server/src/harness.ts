@@ -24,6 +24,8 @@ export interface TestServerOptions {
   settings?: Partial<Settings>;
   /** Off unless given; pass a stream to read what the server logs. */
   log?: LogOptions;
+  /** Where photos go; the settings' folder unless given (a wrapper lets a test hold a write midway). */
+  photos?: PhotoStore;
 }
 
 export interface TestServer<C extends Clock = ManualClock> {
@@ -55,7 +57,7 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
   const clock = (options.clock ?? new ManualClock()) as C;
   await migrateToLatest(store);
 
-  const { app, accessToken, photos } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false });
+  const { app, accessToken, photos } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false, photos: options.photos });
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 
   return {
