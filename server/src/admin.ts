@@ -49,12 +49,12 @@ async function run(args: string[], store: Store): Promise<void> {
     if (positionals.length !== 1 || values.name === undefined) throw new AdminError(USAGE);
     const role = values.role === undefined ? undefined : parseRole(values.role);
     const password = await readSecretLine('Password: ');
-    await addUser(
+    const userId = await addUser(
       store.db,
       { userId: positionals[0], userName: values.name, email: values.email, mobile: values.mobile, password, role },
       Date.now(),
     );
-    console.log(`Added user "${positionals[0]}"${role ? ` as ${role}` : ''}.`);
+    console.log(`Added user "${userId}"${role ? ` as ${role}` : ''}.`);
     return;
   }
   if (command === 'user' && sub === 'role' && rest.length === 2) {

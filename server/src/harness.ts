@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addUser } from './admin/users.js';
+import { insertNewAccount } from './admin/users.js';
+import { hashPassword } from './framework/password.js';
 import { buildServer } from './app.js';
 import { ManualClock, type Clock } from './framework/clock.js';
 import type { LogOptions } from './framework/logging.js';
@@ -23,6 +24,8 @@ export interface TestServerOptions {
   settings?: Partial<Settings>;
   /** Off unless given; pass a stream to read what the server logs. */
   log?: LogOptions;
+  /** Where photos go; the settings' folder unless given (a wrapper lets a test hold a write midway). */
+  photos?: PhotoStore;
 }
 
 export interface TestServer<C extends Clock = ManualClock> {
@@ -54,7 +57,7 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
   const clock = (options.clock ?? new ManualClock()) as C;
   await migrateToLatest(store);
 
-  const { app, accessToken, photos } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false });
+  const { app, accessToken, photos } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false, photos: options.photos });
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 
   return {
@@ -64,7 +67,10 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
     store,
     settings,
     photos,
-    addUser: (user) => addUser(store.db, { userName: `Officer ${user.userId}`, ...user }, clock.now()),
+    // The id as given, as of a user that predates the rule for new ids: tests of how such
+    // ids travel (a "/" or "?" in a path segment) need them, and they keep signing in.
+    addUser: async ({ password, ...user }) =>
+      insertNewAccount(store.db, { userName: `Officer ${user.userId}`, ...user }, await hashPassword(password), clock.now()),
     importMaster: (rows) => store.db.transaction().execute((tx) => importMasterRows(tx, rows)),
     async close() {
       await app.close();

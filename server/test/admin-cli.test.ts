@@ -83,7 +83,12 @@ describe('admin commands', () => {
 
     const duplicate = admin(dataDir, ['user', 'add', 'asha.k', '--name', 'Asha'], 'another secret\n');
     expect(duplicate.status).toBe(1);
-    expect(duplicate.stderr).toContain('already exists');
+    expect(duplicate.stderr.trim().split('\n')).toEqual(['User "asha.k" already exists']);
+
+    // A new id is stored in its composed form, as from the console.
+    const decomposed = admin(dataDir, ['user', 'add', 'rene\u0301', '--name', 'René'], 'piped secret 5\n');
+    expect(decomposed.status, decomposed.stderr).toBe(0);
+    expect(decomposed.stdout).toContain('Added user "ren\u00E9"');
 
     const tooShort = admin(dataDir, ['user', 'add', 'ravi', '--name', 'Ravi'], 'short\n');
     expect(tooShort.status).toBe(1);
@@ -104,6 +109,7 @@ describe('admin commands', () => {
     server = await startTestServer({ store });
     const client = new ApiClient(server.baseUrl, server.accessToken);
     expect((await client.signIn('asha.k', 'piped secret 1')).status).toBe(200);
+    expect((await new ApiClient(server.baseUrl, server.accessToken).signIn('ren\u00E9', 'piped secret 5')).status).toBe(200);
     expect((await client.get(`${MASTER_LISTS.crop.path}asha.k`)).json).toEqual([{ CropCuttingId: 1, CropCuttingName: 'Wheat' }]);
     await server.close();
     server = undefined;

@@ -140,7 +140,9 @@ describe('admin commands in operation', () => {
     [['user', 'passwd', 'nobody'], 'long enough 1\n', /^There is no user "nobody"$/],
     [['user', 'disable', 'nobody'], '', /^There is no user "nobody"$/],
     [['user', 'passwd', 'asha.k'], 'short\n', /^The password must have at least 8 characters$/],
-    [['user', 'add', 'bad\tid', '--name', 'Tab'], 'long enough 1\n', /control characters/],
+    [['user', 'add', 'bad\tid', '--name', 'Tab'], 'long enough 1\n', /^The user id may hold only letters, digits and \. _ - @, and must begin with a letter or digit$/],
+    [['user', 'add', '..', '--name', 'Dots'], 'long enough 1\n', /^The user id may hold only letters/],
+    [['user', 'add', 'asha\u200B.k', '--name', 'Lookalike'], 'long enough 1\n', /^The user id may hold only letters/],
   ])('refuses %j in one line', (args, input, message) => {
     expectOneLine(admin(dataDir, args, input), message);
   });

@@ -54,14 +54,86 @@ describe.each(backends)('officers from the console on $name', (backend) => {
   });
 
   it.each([
-    { name: 'an existing user id', body: { userId: 'chief', userName: 'X', email: '', mobile: '' }, message: 'already exists' },
     { name: 'an empty name', body: { userId: 'blank', userName: ' ', email: '', mobile: '' }, message: 'must not be empty' },
     { name: 'a number for the name', body: { userId: 'num', userName: 5, email: '', mobile: '' }, message: 'userName must be text' },
-    { name: 'an id with spaces around', body: { userId: ' pad ', userName: 'Pad', email: '', mobile: '' }, message: 'must not be empty or start' },
   ])('refuses to add an officer with $name', async ({ body, message }) => {
     const answer = await admin.write(CONSOLE_PATHS.officers, body);
     expect(answer.status).toBe(400);
     expect((answer.json as { message: string }).message).toContain(message);
+  });
+
+  const ID_REFUSED = 'may hold only letters, digits and . _ - @, and must begin with a letter or digit';
+  it.each([
+    { name: 'spaces around', userId: ' pad ', message: ID_REFUSED },
+    { name: 'a space inside', userId: 'asha k', message: ID_REFUSED },
+    { name: 'nothing', userId: '', message: 'must not be empty' },
+    { name: 'a right-to-left override', userId: 'asha\u202Ek.ahsa', message: ID_REFUSED },
+    { name: 'a zero-width space', userId: 'asha\u200B', message: ID_REFUSED },
+    { name: 'a byte order mark', userId: '\uFEFFasha', message: ID_REFUSED },
+    { name: 'a variation selector', userId: 'asha\uFE0F', message: ID_REFUSED },
+    { name: 'a Hangul filler (a letter that shows nothing)', userId: '\u3164', message: ID_REFUSED },
+    { name: 'a noncharacter', userId: 'asha\uFFFF', message: ID_REFUSED },
+    { name: 'an unassigned code point', userId: 'asha\u0378', message: ID_REFUSED },
+    { name: 'a private-use character', userId: 'asha\uE000', message: ID_REFUSED },
+    { name: 'a lone surrogate', userId: 'asha\uD800', message: ID_REFUSED },
+    { name: 'a control character', userId: 'asha\u0085', message: ID_REFUSED },
+    { name: 'markup', userId: '<script>alert(1)</script>', message: ID_REFUSED },
+    { name: 'a path separator', userId: 'north/zone', message: ID_REFUSED },
+    { name: 'only a dot', userId: '.', message: ID_REFUSED },
+    { name: 'two dots', userId: '..', message: ID_REFUSED },
+    { name: 'a leading combining mark', userId: '\u0301asha', message: ID_REFUSED },
+    { name: '101 letters', userId: 'a'.repeat(101), message: 'at most 100 characters' },
+  ])('refuses a new user id with $name, storing nothing', async ({ userId, message }) => {
+    const answer = await admin.write(CONSOLE_PATHS.officers, { userId, userName: 'Lookalike', email: '', mobile: '' });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { message: string }).message).toContain(message);
+    const named = await server.store.db.selectFrom('users').select('user_id').where('user_name', '=', 'Lookalike').execute();
+    expect(named).toEqual([]);
+  });
+
+  it.each([
+    { name: 'dots, an underscore, a hyphen and an at sign', userId: 'r.k_sharma-2@jaipur', stored: 'r.k_sharma-2@jaipur' },
+    { name: 'Devanagari with its vowel signs', userId: '\u0930\u093E\u092E.\u0915\u0941\u092E\u093E\u0930', stored: 'राम.कुमार' },
+    { name: 'a decomposed é, kept composed', userId: 'rene\u0301', stored: 'ren\u00E9' },
+    { name: '100 letters', userId: 'b'.repeat(100), stored: 'b'.repeat(100) },
+  ])('adds a new user id with $name', async ({ userId, stored }) => {
+    const added = await admin.write(CONSOLE_PATHS.officers, { userId, userName: 'Accepted', email: '', mobile: '' });
+    expect(added.status, added.text).toBe(200);
+    const { userId: answered, password } = added.json as IssuedPassword;
+    expect(answered).toBe(stored);
+    const row = await server.store.db.selectFrom('users').select('user_id').where('user_id', '=', stored).executeTakeFirst();
+    expect(row).toEqual({ user_id: stored });
+    expect((await phone().signIn(stored, password)).status).toBe(200);
+  });
+
+  it('answers a taken id with 409, also when its spelling differs only by normalisation', async () => {
+    await admin.write(CONSOLE_PATHS.officers, { userId: 'jos\u00E9', userName: 'José', email: '', mobile: '' });
+    for (const userId of ['chief', 'jos\u00E9', 'jose\u0301']) {
+      const answer = await admin.write(CONSOLE_PATHS.officers, { userId, userName: 'Again', email: '', mobile: '' });
+      expect(answer.status, userId).toBe(409);
+      expect((answer.json as { message: string }).message).toBe(`User "${userId.normalize('NFC')}" already exists`);
+    }
+  });
+
+  it('adds one officer of six parallel requests for one new id and answers the others 409', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        admin.write(CONSOLE_PATHS.officers, { userId: 'parallel.one', userName: `Parallel ${i}`, email: '', mobile: '' }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    for (const answer of answers.filter((a) => a.status === 409)) {
+      expect((answer.json as { message: string }).message).toBe('User "parallel.one" already exists');
+    }
+    const { password } = answers.find((answer) => answer.status === 200)!.json as IssuedPassword;
+    expect((await phone().signIn('parallel.one', password)).status).toBe(200);
+    expect(await audit('parallel.one')).toEqual([['officer added', 'chief']]);
+  });
+
+  it('keeps signing in a user whose id predates the rule for new ids', async () => {
+    const legacy = 'north/zone?1 \u200B';
+    await server.addUser({ userId: legacy, password: 'legacy password' });
+    expect((await phone().signIn(legacy, 'legacy password')).status).toBe(200);
   });
 
   it('resets a password: the old one stops working, the officer is signed out, the new one signs in', async () => {

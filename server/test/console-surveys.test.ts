@@ -151,6 +151,30 @@ describe.each(backends)('console surveys on $name', (backend) => {
     expect(officers.map((o) => [o.userId, o.surveys, o.photosListed, o.photosReceived])).toEqual([['officer.a', 3, 15, 6]]);
   });
 
+  it('shows a supervisor with no district nothing: no list, counts, map, survey, photo, review or export', async () => {
+    const unassigned = await signedIn(server, 'head.none', 'supervisor');
+    expect(await list(unassigned)).toMatchObject({ rows: [], total: 0 });
+    const counts = (await unassigned.get(CONSOLE_PATHS.surveyCounts)).json as SurveyCounts;
+    expect(Object.values(counts).flat().filter((c) => c.count > 0)).toEqual([]);
+    expect((await unassigned.get(CONSOLE_PATHS.surveyPoints)).json).toEqual([]);
+    for (const key of ['clean', 'other']) {
+      expect((await unassigned.get(surveyPath(key))).status, key).toBe(404);
+      const review = consolePath(CONSOLE_PATHS.surveyReview, { surveyId: ids[key] });
+      expect((await unassigned.write(review, { decision: 'approved', comment: '' })).status, key).toBe(404);
+    }
+    expect((await unassigned.get(consolePath(CONSOLE_PATHS.surveyPhoto, { surveyId: ids.clean, name: '1000.jpg' }))).status).toBe(404);
+    expect((await admin.get(surveyPath('clean'))).json).toMatchObject({ row: { review: 'received' } });
+
+    const csv = parseCsv((await unassigned.get(CONSOLE_PATHS.exportCsv, { token: null })).text);
+    expect(csv.map((r) => r.fields[0])).toEqual(['ServerSurveyID']);
+    expect(JSON.parse((await unassigned.get(CONSOLE_PATHS.exportGeoJson, { token: null })).text)).toMatchObject({ features: [] });
+    const zip = await readZip(Buffer.from(await (await fetch(server.baseUrl + CONSOLE_PATHS.exportZip, { headers: { cookie: unassigned.cookie! } })).arrayBuffer()));
+    expect([...zip.keys()]).toEqual(['surveys.csv', 'surveys.geojson']);
+    expect(parseCsv(zip.get('surveys.csv')!.toString())).toHaveLength(1);
+    expect(JSON.parse(zip.get('surveys.geojson')!.toString())).toMatchObject({ features: [] });
+    expect((await unassigned.get(CONSOLE_PATHS.officers)).json).toEqual([]);
+  });
+
   it('flags surveys as they arrive', async () => {
     const flagsOf = async (key: string) => ((await admin.get(surveyPath(key))).json as SurveyDetail).row.flags;
     expect(await flagsOf('clean')).toEqual([]);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
+import { DISK_WRITES, FolderPhotoStore, type FolderWrites } from '../src/photos/folder-photo-store.js';
 import { describePhotoStore } from './support/photo-store-contract.js';
 
 const roots: string[] = [];
@@ -43,5 +43,73 @@ describe('folder photo store on disk', () => {
     fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
     new FolderPhotoStore(root);
     expect(fs.readdirSync(path.join(root, '.incoming'))).toEqual(['fresh']);
+  });
+});
+
+describe('folder photo store: the order of its durable steps', () => {
+  /** The disk's own steps, each noted with its paths relative to the store's folder. */
+  function recorded(root: string): { writes: FolderWrites; steps: string[] } {
+    const steps: string[] = [];
+    const name = (file: string) => {
+      const relative = path.relative(root, file);
+      return relative.startsWith(`.incoming${path.sep}`) ? '.incoming/…' : relative.split(path.sep).join('/') || '.';
+    };
+    return {
+      steps,
+      writes: {
+        async create(file) {
+          steps.push(`create ${name(file)}`);
+          const handle = await DISK_WRITES.create(file);
+          return {
+            write: (chunk) => (steps.push(`write ${chunk.length}`), handle.write(chunk)),
+            sync: () => (steps.push('flush file'), handle.sync()),
+            close: () => (steps.push('close'), handle.close()),
+          };
+        },
+        rename: (from, to) => (steps.push(`rename ${name(from)} to ${name(to)}`), DISK_WRITES.rename(from, to)),
+        syncFolder: (folder) => (steps.push(`flush folder ${name(folder)}`), DISK_WRITES.syncFolder(folder)),
+      },
+    };
+  }
+
+  it.each([
+    {
+      name: 'a photo in a new survey folder',
+      before: [],
+      key: '12/1.jpg',
+      steps: ['create .incoming/…', 'write 5', 'write 3', 'flush file', 'close', 'rename .incoming/… to 12/1.jpg', 'flush folder 12', 'flush folder .'],
+    },
+    {
+      name: 'a photo beside another',
+      before: ['12/1.jpg'],
+      key: '12/2.jpg',
+      steps: ['create .incoming/…', 'write 5', 'write 3', 'flush file', 'close', 'rename .incoming/… to 12/2.jpg', 'flush folder 12'],
+    },
+    {
+      name: 'a key two folders deep',
+      before: [],
+      key: 'a/b/3.jpg',
+      steps: ['create .incoming/…', 'write 5', 'write 3', 'flush file', 'close', 'rename .incoming/… to a/b/3.jpg', 'flush folder a/b', 'flush folder a', 'flush folder .'],
+    },
+  ])('writes, flushes, renames and flushes the folders: $name', async ({ before, key, steps }) => {
+    const root = freshRoot();
+    const disk = recorded(root);
+    const store = new FolderPhotoStore(root, disk.writes);
+    for (const earlier of before) await store.put(earlier, Readable.from([Buffer.from('x')]));
+    disk.steps.length = 0;
+    await store.put(key, Readable.from([Buffer.from('photo'), Buffer.from('jpg')]));
+    expect(disk.steps).toEqual(steps);
+    expect(fs.readFileSync(path.join(root, ...key.split('/')), 'utf8')).toBe('photojpg');
+  });
+
+  it('neither flushes nor renames a file whose bytes stopped coming', async () => {
+    const root = freshRoot();
+    const disk = recorded(root);
+    async function* broken() {
+      yield Buffer.from('half');
+      throw new Error('connection reset');
+    }
+    await expect(new FolderPhotoStore(root, disk.writes).put('12/1.jpg', Readable.from(broken()))).rejects.toThrow('connection reset');
+    expect(disk.steps).toEqual(['create .incoming/…', 'write 4', 'close']);
   });
 });

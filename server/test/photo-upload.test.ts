@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { SURVEY_PATHS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/harness.js';
+import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
+import type { PhotoStore } from '../src/photos/photo-store.js';
 import { backends } from './support/backends.js';
 import { startWithTwoOfficers } from './support/two-officers.js';
 import { ApiClient } from './support/client.js';
@@ -16,19 +20,55 @@ function storedFiles(root: string): string[] {
   return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).sort() : [];
 }
 
+/** The folder store, with a way to hold the next write until the test lets it go on. */
+class HeldPhotoStore implements PhotoStore {
+  private hold?: { started: () => void; release: Promise<void> };
+
+  constructor(private readonly inner: PhotoStore) {}
+
+  /** Holds the next write; answers once it has begun, with the function that lets it finish. */
+  holdNextPut(): Promise<() => void> {
+    return new Promise((begun) => {
+      let release!: () => void;
+      this.hold = { started: () => begun(release), release: new Promise((resolve) => (release = resolve)) };
+    });
+  }
+
+  async put(key: string, content: Readable): Promise<{ size: number }> {
+    const hold = this.hold;
+    this.hold = undefined;
+    if (hold) {
+      hold.started();
+      await hold.release;
+    }
+    return this.inner.put(key, content);
+  }
+
+  get = (key: string) => this.inner.get(key);
+  exists = (key: string) => this.inner.exists(key);
+  delete = (key: string) => this.inner.delete(key);
+}
+
 describe.each(backends)('photo upload on $name', (backend) => {
   let server: TestServer;
   let officer: ApiClient;
   let colleague: ApiClient;
   let nextName = 1766488800000;
   let localIds = 0;
+  let photoDir: string;
+  let photos: HeldPhotoStore;
 
   let close: () => Promise<void>;
 
   beforeAll(async () => {
-    ({ server, officer, colleague, close } = await startWithTwoOfficers(backend, { photoMaxBytes: LIMIT_KB * 1024 }));
+    photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-photo-upload-'));
+    photos = new HeldPhotoStore(new FolderPhotoStore(photoDir));
+    ({ server, officer, colleague, close } = await startWithTwoOfficers(backend, { photoMaxBytes: LIMIT_KB * 1024, photoDir }, { photos }));
   });
-  afterAll(() => close?.());
+  afterAll(async () => {
+    await close?.();
+    fs.rmSync(photoDir, { recursive: true, force: true });
+  });
 
   /** Uploads a survey listing fresh photo names; answers its number and the names. */
   async function surveyWithPhotos(client: ApiClient, count: number): Promise<{ surveyId: number; names: string[] }> {
@@ -92,6 +132,7 @@ describe.each(backends)('photo upload on $name', (backend) => {
     ['a name with a backslash', (names) => `..\\${names[0]}`, () => jpegBytes()],
     ['a name of another form', (names) => names[0].replace('.jpg', '.jpeg'), () => jpegBytes()],
     ['a file that is not a JPEG', (names) => names[0], () => Buffer.from('<?php echo "hello"; ?>'.repeat(50))],
+    ['a file that starts FF D8 but not FF D8 FF', (names) => names[0], () => Buffer.concat([Buffer.from([0xff, 0xd8, 0x00]), jpegBytes()])],
     ['a file that starts like a PNG', (names) => names[0], () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), jpegBytes()])],
     ['an empty file', (names) => names[0], () => Buffer.alloc(0)],
     ['a file above the size limit', (names) => names[0], () => jpegBytes(LIMIT_KB * 1024 + 1)],
@@ -108,6 +149,18 @@ describe.each(backends)('photo upload on $name', (backend) => {
   it('takes a file exactly at the size limit', async () => {
     const { names } = await surveyWithPhotos(officer, 1);
     expect((await postPhoto(officer, names[0], jpegBytes(LIMIT_KB * 1024))).text).not.toBe('0');
+  });
+
+  it('refuses a photo whose name a re-upload of its survey dropped while its bytes were arriving', async () => {
+    const { surveyId, names } = await surveyWithPhotos(officer, 2);
+    const held = photos.holdNextPut();
+    const transfer = postPhoto(officer, names[0], jpegBytes());
+    const release = await held;
+    const again = await postRecord(officer, uploadBody(surveyRecord({ CropCuttingDetailsID: localIds }), [], [names[1]]));
+    expect(again.json).toBe(surveyId);
+    release();
+    expect((await transfer).text).toBe('0');
+    expect(await photoRows(surveyId)).toEqual([{ image_name: names[1], received_at: null, file_size: null }]);
   });
 
   it("refuses a photo listed only by another officer's survey", async () => {

@@ -40,6 +40,9 @@ describe('flags of an arriving survey', () => {
     { name: 'a photo without a position', change: withPhoto({ latitude: null, longitude: '' }), flags: [] },
     { name: 'a typed area 27% below the walked one', change: area1('9000'), flags: ['area-mismatch'] },
     { name: 'a typed area 11% below the walked one', change: area1('11000'), flags: [] },
+    // The share is of the walked area: these two fall on the other side measured against the typed one.
+    { name: 'a typed area 21% above the walked one (17% of the typed)', change: area1('15000'), flags: ['area-mismatch'] },
+    { name: 'a typed area 19% below the walked one (24% of the typed)', change: area1('10000'), flags: [] },
     { name: 'a walked area with nothing typed', change: area1(''), flags: ['area-mismatch'] },
     { name: 'a typed area with a two-point trace', change: { ...area1('5'), traces: { AreaInsured: SQUARE.slice(0, 2) } }, flags: [] },
     { name: 'a mismatch on the third area', change: { traces: { AreaOfFarmer: SQUARE } , typedAreas: { TotalAreaInsured: '', TotalAreaaffected: '', TotalAreaOfFarmer: '20000' } }, flags: ['area-mismatch'] },

@@ -42,6 +42,9 @@ describe.each(backends)('upload log, daily report and upload check on $name', (b
   describe('sender check', () => {
     const withoutSession: [string, (stranger: ApiClient) => Promise<ApiResponse>][] = [
       ['record upload', (c) => postRecord(c, uploadBody(surveyRecord({ CropCuttingDetailsID: 5000 })))],
+      // The session comes before the body: a caller without one learns nothing of how its body reads.
+      ['record upload of an empty list', (c) => postRecord(c, { UploadPreviousCCEList: [], LocationTrackerList: [], imagePathsList: [] })],
+      ['record upload of a malformed body', (c) => postRecord(c, { UploadPreviousCCEList: [{ CropCuttingDetailsID: 'x' }] })],
       ['upload log', (c) => postLog(c, { UploadCCEList: [{ UploadCCEID: 1, TotalNoCCE: 1, TotalNoImage: 0 }] })],
       ['photo transfer', (c) => postPhoto(c, '1766488900001.jpg', jpegBytes())],
       ['daily report', (c) => postReport(c, report())],
@@ -203,6 +206,15 @@ describe.each(backends)('upload log, daily report and upload check on $name', (b
         { CropCuttingDetailsID: c, ExperimentNo: 'KH-80', NoOfPhotosSubmitted: 1 },
       ]);
       expect((await check(officer, '12/22/2026', 'officer.one')).json).toEqual([]);
+    });
+
+    it('lists an upload at local midnight exactly on the day it begins, and only there', async () => {
+      // 2026-12-23 18:30 UTC is 00:00 of the 24th in India.
+      await at(Date.UTC(2026, 11, 23, 18, 30));
+      const surveyId = await upload(officer, 'KH-00');
+      const listedOn = async (day: string) =>
+        ((await check(officer, day, 'officer.one')).json as UploadCheckRow[]).some((row) => row.CropCuttingDetailsID === surveyId);
+      expect([await listedOn('12/23/2026'), await listedOn('12/24/2026')]).toEqual([false, true]);
     });
 
     it('lists a survey again on the day it was uploaded again', async () => {

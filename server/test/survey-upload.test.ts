@@ -117,6 +117,16 @@ describe.each(backends)('record upload on $name', (backend) => {
     ]);
   });
 
+  it('keeps one survey for a phone that reports no device id, however often it uploads', async () => {
+    const record = surveyRecord({ CropCuttingDetailsID: ++localIds, DeviceUUIDNumber: null });
+    const before = await countSurveys();
+    const answers = [];
+    for (const FarmerName of ['First', 'Second', 'Third']) answers.push((await postRecord(officer, uploadBody({ ...record, FarmerName }))).json);
+    expect(new Set(answers).size).toBe(1);
+    expect(await countSurveys()).toBe(before + 1);
+    expect((await surveyRow(answers[0] as number)).farmer_name).toBe('Third');
+  });
+
   it('keeps apart surveys with the same local id from two phones, or from two officers on one phone', async () => {
     const localId = ++localIds;
     const answers = [

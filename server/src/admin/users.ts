@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { isUserRole, USER_ROLES, type UserRole } from '@velmora/wire';
 import { hashPassword, passwordRuleBroken } from '../framework/password.js';
-import { CONTROL_CHARACTER } from '../framework/text-input.js';
-import { USER_ID_RULE } from '../routes/login-body.js';
 import type { Db } from '../store/database.js';
 import { deleteUserSessions } from '../store/sessions.js';
-import { disableUser, enableUser, insertUser, setPasswordHash, setUserRole, userExists } from '../store/users.js';
+import { disableUser, enableUser, insertUserUnlessTaken, setPasswordHash, setUserRole } from '../store/users.js';
+import { checkNewUserId } from './user-id-rule.js';
 
 export class AdminError extends Error {}
 
@@ -19,25 +18,51 @@ export interface UserInput {
   role?: UserRole;
 }
 
-export async function addUser(db: Db, input: UserInput, now: number): Promise<void> {
-  const userId = input.userId;
-  if (userId === '' || userId !== userId.trim()) throw new AdminError('The user id must not be empty or start or end with spaces');
-  // The sign-in refuses longer ids and control characters; such a user could never sign in.
-  if (userId.length > USER_ID_RULE.max || CONTROL_CHARACTER.test(userId)) {
-    throw new AdminError(`The user id must have at most ${USER_ID_RULE.max} characters and no control characters`);
+/** A user id that another user holds already; the console answers it with 409. */
+export class UserIdTaken extends AdminError {
+  constructor(userId: string) {
+    super(`User "${userId}" already exists`);
   }
-  if (input.userName.trim() === '') throw new AdminError('The user name must not be empty');
-  checkPassword(input.password);
-  if (await userExists(db, userId)) throw new AdminError(`User "${userId}" already exists`);
-  await insertUser(db, {
-    userId,
-    userName: input.userName.trim(),
-    email: input.email?.trim() ?? '',
-    mobile: input.mobile?.trim() ?? '',
-    passwordHash: await hashPassword(input.password),
+}
+
+export type NewAccount = Omit<UserInput, 'password'>;
+
+/**
+ * Checks the fields of a new user before any slow work; answers them as stored: the id
+ * in the form the user-id rule gives it, the other texts trimmed.
+ */
+export function checkedNewAccount(input: NewAccount): NewAccount {
+  const checked = checkNewUserId(input.userId);
+  if ('refusal' in checked) throw new AdminError(checked.refusal);
+  const userName = input.userName.trim();
+  if (userName === '') throw new AdminError('The user name must not be empty');
+  return { userId: checked.userId, userName, email: input.email?.trim() ?? '', mobile: input.mobile?.trim() ?? '', role: input.role };
+}
+
+/**
+ * Adds a checked account. A taken id is `UserIdTaken` however two additions of one id
+ * interleave: the insert itself decides, so no second request can pass a check the
+ * first has not committed yet.
+ */
+export async function insertNewAccount(db: Db, account: NewAccount, passwordHash: string, now: number): Promise<void> {
+  const added = await insertUserUnlessTaken(db, {
+    userId: account.userId,
+    userName: account.userName,
+    email: account.email ?? '',
+    mobile: account.mobile ?? '',
+    passwordHash,
     createdAt: now,
-    role: input.role,
+    role: account.role,
   });
+  if (!added) throw new UserIdTaken(account.userId);
+}
+
+/** Adds a user under a new id; answers the id as stored. */
+export async function addUser(db: Db, input: UserInput, now: number): Promise<string> {
+  const account = checkedNewAccount(input);
+  checkPassword(input.password);
+  await insertNewAccount(db, account, await hashPassword(input.password), now);
+  return account.userId;
 }
 
 function checkPassword(password: string): void {

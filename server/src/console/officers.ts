@@ -5,7 +5,7 @@ import {
   type OfficerRow,
 } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import { AdminError, addUser, generatePassword } from '../admin/users.js';
+import { AdminError, checkedNewAccount, generatePassword, insertNewAccount, UserIdTaken, type NewAccount } from '../admin/users.js';
 import type { ServerContext } from '../framework/context.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
 import { hashPassword } from '../framework/password.js';
@@ -78,6 +78,13 @@ async function officerRows(db: Db, accounts: readonly UserAccount[]): Promise<Of
 
 const notFound = () => new HttpError(404, 'No such officer');
 
+/** Answers a refusal of the accounts operation: a taken id is a conflict, the rest bad input. */
+function answerRefusal(error: unknown): never {
+  if (error instanceof UserIdTaken) throw new HttpError(409, error.message);
+  if (error instanceof AdminError) throw badRequest(error.message);
+  throw error;
+}
+
 /** The officer the path names; the console manages officers only, never other console users. */
 async function targetOfficer(db: Db, userId: string): Promise<UserAccount> {
   const account = await findAccount(db, userId);
@@ -100,18 +107,31 @@ export function officerRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     CONSOLE_PATHS.officers,
-    consoleEndpoint(ctx, { roles: ['admin'], write: true }, async ({ request, tx, user, now }): Promise<IssuedPassword> => {
-      const fields = readTextFields(request.body, NEW_OFFICER_FIELDS, 200);
-      const password = generatePassword();
-      try {
-        await addUser(tx, { ...fields, password, role: 'officer' }, now);
-      } catch (error) {
-        if (error instanceof AdminError) throw badRequest(error.message);
-        throw error;
-      }
-      await recordAudit(tx, { at: now, actorUserId: user.userId, action: 'officer added', subject: `user:${fields.userId}` });
-      return { userId: fields.userId, password };
-    }),
+    consoleEndpoint(
+      ctx,
+      {
+        roles: ['admin'],
+        write: true,
+        // The fields are checked and the password hashed before the transaction holds the database.
+        prepare: async ({ request }) => {
+          const fields = readTextFields(request.body, NEW_OFFICER_FIELDS, 200);
+          let account: NewAccount;
+          try {
+            account = checkedNewAccount({ ...fields, role: 'officer' });
+          } catch (error) {
+            answerRefusal(error);
+          }
+          const password = generatePassword();
+          return { account, password, hash: await hashPassword(password) };
+        },
+      },
+      async ({ tx, user, now, prepared }): Promise<IssuedPassword> => {
+        const { account, password, hash } = prepared;
+        await insertNewAccount(tx, account, hash, now).catch(answerRefusal);
+        await recordAudit(tx, { at: now, actorUserId: user.userId, action: 'officer added', subject: `user:${account.userId}` });
+        return { userId: account.userId, password };
+      },
+    ),
   );
 
   app.post<OfficerParams>(

@@ -16,8 +16,14 @@ export interface NewUser extends User {
   role?: UserRole;
 }
 
-export async function insertUser(db: Db, user: NewUser): Promise<void> {
-  await db
+/**
+ * Inserts the user unless the id is taken; answers whether it did. A conflict is no
+ * error on either database, so a PostgreSQL transaction goes on and nothing needs to
+ * read the drivers' messages; a concurrent insert of the same id waits for the other
+ * transaction and then finds the id taken.
+ */
+export async function insertUserUnlessTaken(db: Db, user: NewUser): Promise<boolean> {
+  const result = await db
     .insertInto('users')
     .values({
       user_id: user.userId,
@@ -28,7 +34,9 @@ export async function insertUser(db: Db, user: NewUser): Promise<void> {
       created_at: user.createdAt,
       ...(user.role ? { role: user.role } : {}),
     })
-    .execute();
+    .onConflict((conflict) => conflict.column('user_id').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 export async function findCredentials(

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Settings } from '../../src/framework/settings.js';
-import { startTestServer, type TestServer } from '../../src/harness.js';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../src/harness.js';
 import type { Backend } from './backends.js';
 import { ApiClient } from './client.js';
 
@@ -16,9 +16,13 @@ export interface TwoOfficers {
 }
 
 /** A server on its own database of the backend, with two officers signed in. */
-export async function startWithTwoOfficers(backend: Backend, settings?: Partial<Settings>): Promise<TwoOfficers> {
+export async function startWithTwoOfficers(
+  backend: Backend,
+  settings?: Partial<Settings>,
+  options: Omit<TestServerOptions, 'store' | 'settings'> = {},
+): Promise<TwoOfficers> {
   const opened = await backend.open();
-  const server = await startTestServer({ store: opened.store, settings });
+  const server = await startTestServer({ ...options, store: opened.store, settings });
   await server.addUser({ userId: 'officer.one', password: OFFICER_PASSWORD });
   await server.addUser({ userId: 'officer.two', password: OFFICER_PASSWORD });
   const officer = new ApiClient(server.baseUrl, server.accessToken);
