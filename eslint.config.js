@@ -22,4 +22,21 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // The pages show text from phones and imports: it reaches the DOM as text, never as markup.
+    files: ['app/src/**', 'console/src/**'],
+    rules: {
+      'vue/no-v-html': 'error',
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]', message: 'Set textContent or build elements; markup strings are parsed as HTML.' },
+        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build elements; markup strings are parsed as HTML.' },
+        {
+          selector: "CallExpression[callee.property.name=/^(bindTooltip|bindPopup|setTooltipContent|setPopupContent)$/][arguments.0.callee.name!='textElement']",
+          message: 'Leaflet reads a string as HTML: pass textElement(text).',
+        },
+        { selector: "CallExpression[callee.property.name='divIcon'] Property[key.name='html'][value.callee.name!='textElement']", message: 'Leaflet reads a string as HTML: pass textElement(text).' },
+      ],
+    },
+  },
 );

@@ -14,6 +14,9 @@ async function start(): Promise<void> {
 }
 
 start().catch(() => {
-  const root = document.getElementById('console');
-  if (root) root.innerHTML = '<p role="alert" class="fatal">The console could not start: the server cannot be reached. Reload the page to try again.</p>';
+  const notice = document.createElement('p');
+  notice.setAttribute('role', 'alert');
+  notice.className = 'fatal';
+  notice.textContent = 'The console could not start: the server cannot be reached. Reload the page to try again.';
+  document.getElementById('console')?.replaceChildren(notice);
 });

@@ -7,3 +7,13 @@ export function createMap(element: HTMLElement, tileUrl: string): L.Map {
   L.tileLayer(tileUrl, { maxZoom: 19, attribution: '© OpenStreetMap contributors' }).addTo(map);
   return map;
 }
+
+/**
+ * An element holding the text as text, for a tooltip, popup or icon. Leaflet reads a string
+ * there as HTML, and captions and names come from phones and imports.
+ */
+export function textElement(text: string): HTMLElement {
+  const element = document.createElement('span');
+  element.textContent = text;
+  return element;
+}

@@ -24,10 +24,12 @@ export function emptyReport(): CropSubmitReportForm {
 /** Wait before the app starts again on an empty form after a saved report. */
 const RESTART_AFTER_SAVE_MS = 1000;
 
-const filled = (text: string) => text !== '';
+// Blank text and counts at or below 0 are what the server refuses; they count as not filled,
+// so the officer meets the screen's own message rather than the server's.
+const filled = (text: string) => text.trim() !== '';
 const filledCount = (text: string) => {
   const value = numberFieldValue(text);
-  return value !== '' && value !== 0;
+  return value !== '' && value > 0;
 };
 
 /** The checks of "Save", in their order: the first field not filled stops the save. */

@@ -169,6 +169,61 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
     expect(await page.locator('img.thumbnail').count()).toBe(0);
   });
 
+  it('takes no typing in the identifying fields of a reopened draft, and saves it with what they show', async () => {
+    await openNewSurvey(page, world.system);
+    const survey = demoSurvey('KH-77');
+    await fillIdentity(page, survey);
+    const surveyDate = await formField(page, 'Survey Date').inputValue();
+    await saveSurvey(page, 'Save as Draft');
+
+    const identifying: [field: string, shown: string][] = [
+      ['Survey Date', surveyDate],
+      ['Season', survey.season],
+      ['Insurance Company', survey.insurer],
+      ['State', survey.state],
+      ['District', survey.district],
+      ['Tehsil Name', survey.tehsil],
+      ['GP / PC', survey.gpPc],
+      ['Village Name', survey.villageName],
+      ['Village', survey.village],
+      ['Farmer Name', survey.farmer],
+      ['Farmer Phone No.', survey.phone],
+      ['Father Name', survey.father],
+      ['Select Crop sown (Crop 1)', survey.crop],
+      ['khasra No.', survey.khasra],
+    ];
+    const shownNow = () => Promise.all(identifying.map(([field]) => formField(page, field).inputValue()));
+    async function reopen(): Promise<void> {
+      await openDraftsList(page, world.system);
+      await page.getByRole('button', { name: 'Edit 1' }).click();
+      await expect.poll(shownNow).toEqual(identifying.map(([, shown]) => shown));
+    }
+
+    await reopen();
+    for (const [field, shown] of identifying) {
+      const input = formField(page, field);
+      // Focused as a tap would, then keys an officer could press: digits suit the number fields, letters the rest.
+      await input.focus();
+      await page.keyboard.press('End');
+      await page.keyboard.type('9x');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press(' ');
+      expect(await page.getByRole('dialog').filter({ visible: true }).count(), field).toBe(0);
+      expect(await input.inputValue(), field).toBe(shown);
+    }
+    const datePicker = page.getByLabel('Survey Date', { exact: true }).and(page.locator('input[type="date"]'));
+    expect(await datePicker.isDisabled()).toBe(true);
+
+    // The completing part still takes typing, and the save keeps what the locked fields show.
+    await formField(page, 'Survey Remarks').fill('Came back after the rain');
+    await saveSurvey(page, 'Save as Draft');
+    await reopen();
+    expect(await formField(page, 'Survey Remarks').inputValue()).toBe('Came back after the rain');
+  });
+
   it('deletes a draft after "Are you sure?"; the list comes back without it, the other draft keeps its photo and trace', async () => {
     const drafts = [
       { survey: demoSurvey('KH-1'), colour: '#6a1b9a', plot: PLOT_1 },

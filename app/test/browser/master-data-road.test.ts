@@ -45,7 +45,7 @@ describe('from "Sync Data" to the survey form\'s pick lists', () => {
 
     // The hub shows the downloaded states, each stamped with the officer who downloaded them.
     await page.goto(`${world.system.url}#/ContinuewithoutLogin`);
-    await page.locator('section[aria-busy="false"]').waitFor({ state: 'attached' });
+    await page.locator('section.states-area[aria-busy="false"]').waitFor({ state: 'attached' });
     const stateRows = await page.locator('.states-table tbody tr').evaluateAll((rows) =>
       rows.map((row) => [...row.children].map((cell) => (cell.textContent ?? '').trim())),
     );

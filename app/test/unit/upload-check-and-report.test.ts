@@ -113,6 +113,13 @@ describe('daily report', () => {
     { name: 'no experiments', change: { NoOfCCE: '' }, message: 'Please Enter No Of CCE.' },
     { name: '0 experiments', change: { NoOfCCE: '0' }, message: 'Please Enter No Of CCE.' },
     { name: 'no remarks', change: { Remarks: '' }, message: 'Please Enter Remarks.' },
+    // Blank text and counts at or below 0 the server refuses with its own message: the screen's comes first.
+    { name: 'a route of spaces', change: { RouteTaken: '   ' }, message: 'Please Enter Route Taken.' },
+    { name: 'a route of a tab and a no-break space', change: { RouteTaken: '\t\u00a0' }, message: 'Please Enter Route Taken.' },
+    { name: 'remarks of spaces and line breaks', change: { Remarks: ' \n \n' }, message: 'Please Enter Remarks.' },
+    { name: 'a negative distance', change: { TotalKM: '-5' }, message: 'Please Enter Total KM.' },
+    { name: 'a distance of -0.5', change: { TotalKM: '-.5' }, message: 'Please Enter Total KM.' },
+    { name: 'a negative count of experiments', change: { NoOfCCE: '-1' }, message: 'Please Enter No Of CCE.' },
   ])('with $name "Save" shows "$message" and sends nothing', async ({ change, message }) => {
     const { report, http, messages } = setup();
     Object.assign(report.CropSubmitReport, complete, change);

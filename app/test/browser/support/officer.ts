@@ -77,17 +77,23 @@ export async function openNewSurvey(page: Page, system: PhoneSystem): Promise<vo
   await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
 }
 
+/**
+ * The drafts list's own area once it has read the database. The address changes before the
+ * router swaps the screen, so any read list (the hub's states) would do for a moment: wait for this one.
+ */
+const draftsRead = (page: Page) => page.locator('section.drafts-area[aria-busy="false"]').waitFor({ state: 'attached' });
+
 /** The drafts list, reached from the offline hub's "Continue as Draft"; resolves once it has read the database. */
 export async function openDraftsList(page: Page, system: PhoneSystem): Promise<void> {
   await page.goto(`${system.url}#/ContinuewithoutLogin`);
   await page.getByRole('link', { name: 'Continue as Draft' }).click();
   await page.waitForURL(/#\/SaveasDraft$/);
-  await page.locator('section[aria-busy="false"]').waitFor({ state: 'attached' });
+  await draftsRead(page);
 }
 
 /** The drafts list's rows below its head row, as cell texts (edit and delete pictures give empty cells). */
 export async function draftRows(page: Page): Promise<string[][]> {
-  await page.locator('section[aria-busy="false"]').waitFor({ state: 'attached' });
+  await draftsRead(page);
   return page
     .locator('.drafts-table tbody tr')
     .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => (cell.textContent ?? '').trim())));

@@ -1,4 +1,4 @@
-import { PHOTO_CAPTIONS, SURVEY_PATHS, type RecordUploadBody, type SurveyUploadRecord } from '@velmora/wire';
+import { PHOTO_CAPTIONS, SURVEY_PATHS, type PhotoUploadRecord, type RecordUploadBody, type SurveyUploadRecord } from '@velmora/wire';
 import { jpegBytes } from '../../../../server/test/support/surveys';
 import { ApiClient } from '../../../../server/test/support/client';
 import type { ConsoleWorld } from './console-world';
@@ -16,8 +16,11 @@ export class OfficerPhone {
     if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.text}`);
   }
 
-  /** Uploads the survey with six captioned photos and a walked square for area 1; answers the server's number. */
-  async upload(record: SurveyUploadRecord, firstPhoto: number): Promise<number> {
+  /**
+   * Uploads the survey with six captioned photos and a walked square for area 1; answers the server's number.
+   * `photos` changes the fields of the photo at the same place in the list (its caption, position).
+   */
+  async upload(record: SurveyUploadRecord, firstPhoto: number, photos: Partial<PhotoUploadRecord>[] = []): Promise<number> {
     const localId = record.CropCuttingDetailsID!;
     const names = PHOTO_CAPTIONS.map((_, i) => `${firstPhoto + i}.jpg`);
     const corners = ['(21.2729, 78.5874)', '(21.2729, 78.5884)', '(21.2739, 78.5884)', '(21.2739, 78.5874)'];
@@ -32,6 +35,7 @@ export class OfficerPhone {
         Timestamp: '23/12/2026 11:21:00',
         ImageCapson: PHOTO_CAPTIONS[i],
         CompassDegrees: '',
+        ...photos[i],
       })),
     };
     const answer = await this.client.post(`${SURVEY_PATHS.recordUpload}?k=1`, body, { token: null });
