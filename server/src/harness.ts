@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { addUser } from './admin/users.js';
 import { buildServer } from './app.js';
 import { ManualClock, type Clock } from './framework/clock.js';
@@ -34,6 +35,8 @@ export interface TestServer<C extends Clock = ManualClock> {
   store: Store;
   settings: Settings;
   photos: PhotoStore;
+  /** The server itself, for what only it can tell (its routes). */
+  app: FastifyInstance;
   addUser(user: { userId: string; password: string; userName?: string; email?: string; mobile?: string }): Promise<void>;
   importMaster(rows: readonly MasterImportRow[]): Promise<MasterImportSummary>;
   close(): Promise<void>;
@@ -64,6 +67,7 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
     store,
     settings,
     photos,
+    app,
     addUser: (user) => addUser(store.db, { userName: `Officer ${user.userId}`, ...user }, clock.now()),
     importMaster: (rows) => store.db.transaction().execute((tx) => importMasterRows(tx, rows)),
     async close() {
