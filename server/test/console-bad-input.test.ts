@@ -318,7 +318,7 @@ describe.each(backends)('hostile input on the console and the OTP routes on $nam
     for (let i = 0; i < all.length; i += 8) {
       await Promise.all(
         all.slice(i, i + 8).map(async ({ what, method, path, body, expected }) => {
-          const headers = body === undefined ? {} : { 'x-velmora-console': '1' };
+          const headers: Record<string, string> = body === undefined ? {} : { 'x-velmora-console': '1' };
           const answer = await client.request(method, path, body === undefined ? { headers } : { rawBody: body, headers });
           const statusClass = `${String(answer.status)[0]}xx`;
           tally[statusClass] = (tally[statusClass] ?? 0) + 1;

@@ -106,7 +106,8 @@ function inputCheck(url: string, rule: InputRule): preValidationHookHandler {
     if (declared === undefined) throw new Error(`Route ${url} must declare how its parameter :${name} is read (input.params)`);
     return [name, declared] as const;
   });
-  return async (request: FastifyRequest) => {
+  // Not async: a thrown refusal reaches the error handler all the same, with no promise per request.
+  return (request: FastifyRequest, _reply, done) => {
     const values = request.params as Record<string, string | number>;
     for (const [name, declared] of params) {
       const text = String(values[name]);
@@ -121,6 +122,7 @@ function inputCheck(url: string, rule: InputRule): preValidationHookHandler {
     if (typeof values['*'] === 'string') checkText(values['*'], 'The path', PLAIN);
     checkQuery(request.query);
     if (request.body !== undefined) checkJson(request.body, rule);
+    done();
   };
 }
 

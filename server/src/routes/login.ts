@@ -33,8 +33,10 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }),
   );
 
+  // These two read nothing but the session cookie.
   app.get(
     LOGIN_PATHS.checkLogin,
+    OWN_INPUT_CHECKS,
     endpoint(ctx, async ({ session }) => {
       const { userId } = await session();
       return { UserID: userId };
@@ -43,6 +45,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(
     LOGIN_PATHS.getLoggedInUser,
+    OWN_INPUT_CHECKS,
     endpoint(ctx, async ({ session, now }): Promise<LoggedInUser> => {
       const { userId, userName } = await session();
       return { UserID: userId, UserName: userName, CurrentDate: currentDateText(now, ctx.settings.timeZone) };
