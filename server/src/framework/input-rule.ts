@@ -47,7 +47,7 @@ const FREE_TEXT: TextRule['controlCharacters'] = 'line breaks';
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
 /** The parameter's number when it is a key the column can hold. */
-export function integerKey(text: string): number | undefined {
+function integerKey(text: string): number | undefined {
   if (!/^\d{1,10}$/.test(text)) return undefined;
   const key = Number(text);
   return key >= 1 && key <= INTEGER_KEY_MAX ? key : undefined;
