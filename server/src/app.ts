@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './framework/context.js';
 import { installCompression } from './framework/compression.js';
 import { installErrorHandling } from './framework/error-handling.js';
+import { installInputRule } from './framework/input-rule.js';
 import { loggerOptions, type LogOptions } from './framework/logging.js';
 import { installSecurityHeaders } from './framework/security-headers.js';
 import { installSessionCookie } from './framework/session-cookie.js';
@@ -83,6 +84,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   };
 
   installErrorHandling(app);
+  installInputRule(app);
   installSessionCookie(app, settings);
   installSecurityHeaders(app, settings);
   await installCompression(app);

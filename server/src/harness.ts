@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { insertNewAccount } from './admin/users.js';
 import { hashPassword } from './framework/password.js';
 import { buildServer } from './app.js';
@@ -37,6 +38,8 @@ export interface TestServer<C extends Clock = ManualClock> {
   store: Store;
   settings: Settings;
   photos: PhotoStore;
+  /** The server itself, for what only it can tell (its routes). */
+  app: FastifyInstance;
   addUser(user: { userId: string; password: string; userName?: string; email?: string; mobile?: string }): Promise<void>;
   importMaster(rows: readonly MasterImportRow[]): Promise<MasterImportSummary>;
   close(): Promise<void>;
@@ -67,6 +70,7 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
     store,
     settings,
     photos,
+    app,
     // The id as given, as of a user that predates the rule for new ids: tests of how such
     // ids travel (a "/" or "?" in a path segment) need them, and they keep signing in.
     addUser: async ({ password, ...user }) =>

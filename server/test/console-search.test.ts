@@ -60,6 +60,17 @@ const CASES: [q: string, expected: Key[]][] = [
   ['kumar OR patil', []],
   ['anil*', []],
   ['NEAR(anil kumar)', []],
+  // Quotes left open or doubled, column filters, initial-token and exclusion marks: plain text as well.
+  ['"kavi', ['quoted']],
+  ['"kavi" rao', ['quoted']],
+  ['rao"', []],
+  ['""""', []],
+  ['^kavita', []],
+  ['farmer_name:kavita', []],
+  ['{farmer_name khasra_number}:rao', []],
+  ['-rao', []],
+  ['(rao)', []],
+  ["patil' or '1'='1", []],
   ['xyz', []],
 ];
 

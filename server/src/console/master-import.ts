@@ -13,7 +13,8 @@ const MASTER_FILE_LIMIT = 32 * 1024 * 1024;
 export function masterImportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     CONSOLE_PATHS.masterImport,
-    { bodyLimit: MASTER_FILE_LIMIT + 1024 },
+    // The file's own reader refuses control characters, naming the lines that hold them.
+    { bodyLimit: MASTER_FILE_LIMIT + 1024, config: { input: { readerChecks: ['csv'] } } },
     consoleEndpoint(ctx, { roles: ['admin'], write: true }, async ({ request, reply, tx, user, now }) => {
       const { csv } = readTextFields(request.body, MASTER_IMPORT_FIELDS, MASTER_FILE_LIMIT);
       try {

@@ -19,6 +19,7 @@ import { consoleEndpoint } from './console-endpoint.js';
 import { officersInScope } from './scope.js';
 
 type OfficerParams = { Params: { userId: string } };
+const OFFICER_INPUT = { config: { input: { params: { userId: 'text' } } } } as const;
 
 type Activity = Pick<OfficerRow, 'surveys' | 'photosListed' | 'photosReceived' | 'dailyReports' | 'lastReportDay'>;
 const NO_ACTIVITY: Activity = { surveys: 0, photosListed: 0, photosReceived: 0, dailyReports: 0, lastReportDay: null };
@@ -136,6 +137,7 @@ export function officerRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<OfficerParams>(
     CONSOLE_PATHS.officerPassword,
+    OFFICER_INPUT,
     consoleEndpoint(
       ctx,
       {
@@ -164,6 +166,7 @@ export function officerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   ] as const) {
     app.post<OfficerParams>(
       path,
+      OFFICER_INPUT,
       consoleEndpoint(ctx, { roles: ['admin'], write: true }, async ({ request, tx, user, now }): Promise<OfficerRow> => {
         const { userId } = request.params as OfficerParams['Params'];
         await targetOfficer(tx, userId);

@@ -39,6 +39,9 @@ function day(text: string, name: string, timeZone: string, next: boolean): numbe
   return zonedEpoch(year, month, date + (next ? 1 : 0), 0, 0, 0, timeZone);
 }
 
+/** The first characters of a text, never half of a surrogate pair. */
+const leading = (text: string, count: number) => (text.length <= count ? text : [...text].slice(0, count).join(''));
+
 /** Reads the filters of the survey table, map and exports; anything malformed is a 400, never a guess. */
 export function readFilters(query: unknown, timeZone: string): ReadFilters {
   const raw = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
@@ -58,7 +61,7 @@ export function readFilters(query: unknown, timeZone: string): ReadFilters {
     if (!/^\d{1,10}$/.test(value)) throw badRequest(`${key} must be a whole number`);
     filters[key] = Number(value);
   }
-  if (given.officer !== undefined) filters.officer = given.officer.slice(0, 200);
+  if (given.officer !== undefined) filters.officer = leading(given.officer, 200);
   if (given.review !== undefined) {
     if (!(REVIEW_STATES as readonly string[]).includes(given.review)) throw badRequest(`review must be one of ${REVIEW_STATES.join(', ')}`);
     filters.review = given.review as ReviewState;
@@ -69,7 +72,7 @@ export function readFilters(query: unknown, timeZone: string): ReadFilters {
     }
     filters.flag = given.flag as SurveyFlag | 'any';
   }
-  if (given.q !== undefined && given.q.trim() !== '') filters.q = given.q.trim().slice(0, 100);
+  if (given.q !== undefined && given.q.trim() !== '') filters.q = leading(given.q.trim(), 100);
   return filters;
 }
 

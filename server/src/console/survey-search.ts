@@ -19,7 +19,10 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-/** The text as one quoted phrase of the index, so none of it reads as a query operator. */
+/**
+ * The text as one quoted phrase of the index, so none of it reads as a query operator.
+ * A NUL would end the phrase early and break the query; the input rule refuses it first.
+ */
 const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 /** A text under three characters has no trigram to look up. */

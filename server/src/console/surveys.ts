@@ -13,6 +13,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
+import type { InputRule } from '../framework/input-rule.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import { recordAudit } from '../store/audit.js';
 import { readTextFields } from './body.js';
@@ -21,15 +22,13 @@ import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { planSearch, readFilters } from './survey-filters.js';
 import { countSurveys, findSurvey, listSurveys, surveyPoints } from './survey-store.js';
 
-type SurveyParams = { Params: { surveyId: string; name?: string } };
+// The input rule reads the survey id as a number; one the column cannot hold is no survey.
+type SurveyParams = { Params: { surveyId: number; name?: string } };
 
-const noSurvey = () => new HttpError(404, 'No such survey');
-
-function surveyIdOf(params: unknown): number {
-  const text = (params as { surveyId?: string }).surveyId ?? '';
-  if (!/^\d{1,10}$/.test(text)) throw noSurvey();
-  return Number(text);
-}
+const NO_SURVEY = 'No such survey';
+const NO_PHOTO = 'No such photo';
+const noSurvey = () => new HttpError(404, NO_SURVEY);
+const surveyInput = (notFound: string, more: InputRule = {}) => ({ config: { input: { ...more, params: { surveyId: { notFound }, ...more.params } } } });
 
 function readListOptions(query: unknown) {
   const raw = (query ?? {}) as Record<string, unknown>;
@@ -85,8 +84,9 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<SurveyParams>(
     CONSOLE_PATHS.survey,
+    surveyInput(NO_SURVEY),
     consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyDetail> => {
-      const survey = await findSurvey(tx, user, surveyIdOf(request.params));
+      const survey = await findSurvey(tx, user, (request.params as SurveyParams['Params']).surveyId);
       if (!survey) throw noSurvey();
       return survey;
     }),
@@ -94,22 +94,23 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<SurveyParams>(
     CONSOLE_PATHS.surveyPhoto,
+    surveyInput(NO_PHOTO, { params: { name: 'text' } }),
     consoleEndpoint(ctx, staff, async ({ request, reply, tx, user }) => {
-      const surveyId = surveyIdOf(request.params);
-      const name = (request.params as SurveyParams['Params']).name ?? '';
+      const { surveyId, name = '' } = request.params as SurveyParams['Params'];
       const survey = await findSurvey(tx, user, surveyId);
       const photo = survey?.photos.find((p) => p.name === name && p.received);
-      if (!survey || !photo || !isPhotoKey(`${surveyId}/${name}`)) throw new HttpError(404, 'No such photo');
+      if (!survey || !photo || !isPhotoKey(`${surveyId}/${name}`)) throw new HttpError(404, NO_PHOTO);
       const stream = await ctx.photos.get(photoKey(surveyId, name));
-      if (!stream) throw new HttpError(404, 'No such photo');
+      if (!stream) throw new HttpError(404, NO_PHOTO);
       return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(stream);
     }),
   );
 
   app.post<SurveyParams>(
     CONSOLE_PATHS.surveyReview,
+    surveyInput(NO_SURVEY, { freeText: ['comment'] }),
     consoleEndpoint(ctx, { ...staff, write: true }, async ({ request, tx, user, now }): Promise<SurveyDetail> => {
-      const surveyId = surveyIdOf(request.params);
+      const { surveyId } = request.params as SurveyParams['Params'];
       const { decision, comment } = readTextFields(request.body, REVIEW_FIELDS, 2000);
       if (decision !== 'approved' && decision !== 'rejected') throw badRequest('decision must be approved or rejected');
       if (decision === 'rejected' && comment.trim() === '') throw badRequest('A rejection needs a comment saying why');

@@ -4,6 +4,7 @@ import { isoDay } from '../framework/calendar-day.js';
 import type { ServerContext } from '../framework/context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { errorFieldHandler } from '../framework/error-handling.js';
+import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
 import { surveyArrived } from '../console/survey-arrival.js';
 import { saveDailyReport, saveSurveyUpload, saveUploadLog } from '../store/surveys.js';
 import { readDailyReport, readRecordUpload, readUploadLog } from './survey-bodies.js';
@@ -15,7 +16,7 @@ import { readDailyReport, readRecordUpload, readUploadLog } from './survey-bodie
 export function cropCuttingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     SURVEY_PATHS.recordUpload,
-    { bodyLimit: ctx.settings.recordBodyLimit },
+    { bodyLimit: ctx.settings.recordBodyLimit, ...OWN_INPUT_CHECKS },
     endpoint(ctx, async ({ request, tx, now, session }) => {
       const { userId } = await session();
       const upload = readRecordUpload(request.body);
@@ -29,6 +30,7 @@ export function cropCuttingRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.post(
     SURVEY_PATHS.uploadLog,
+    OWN_INPUT_CHECKS,
     endpoint(ctx, async ({ request, tx, now, session }) => {
       const { userId } = await session();
       const entries = readUploadLog(request.body);
@@ -39,7 +41,7 @@ export function cropCuttingRoutes(app: FastifyInstance, ctx: ServerContext): voi
   // The officer is the session's: the body's UserID always travels empty.
   app.post(
     SURVEY_PATHS.dailyReport,
-    { errorHandler: errorFieldHandler },
+    { errorHandler: errorFieldHandler, ...OWN_INPUT_CHECKS },
     endpoint(ctx, async ({ request, tx, now, session }) => {
       const { userId } = await session();
       const { day, record } = readDailyReport(request.body);

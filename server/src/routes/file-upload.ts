@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
 import { streamingEndpoint, type StreamingCall } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';
+import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
 import { jpegChecked, PhotoRefused, TransferBroken } from '../photos/jpeg-guard.js';
 import { photoKey } from '../photos/photo-store.js';
 import { findPhotoSurvey, markPhotoReceived } from '../store/surveys.js';
@@ -37,6 +38,7 @@ export function fileUploadRoutes(app: FastifyInstance, ctx: ServerContext): void
 
     scope.post(
       SURVEY_PATHS.photo,
+      OWN_INPUT_CHECKS,
       streamingEndpoint(ctx, async (call) => {
         const { userId } = await call.session();
         if (!call.request.isMultipart()) throw badRequest('The photo must come as a multipart form');

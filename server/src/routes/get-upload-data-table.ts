@@ -4,6 +4,7 @@ import { calendarDay, dayBounds } from '../framework/calendar-day.js';
 import type { ServerContext } from '../framework/context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { badRequest, forbidden } from '../framework/http-error.js';
+import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
 import { uploadsBetween } from '../store/surveys.js';
 
 interface UploadCheckParams {
@@ -17,6 +18,7 @@ interface UploadCheckParams {
 export function getUploadDataTableRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: UploadCheckParams }>(
     `${SURVEY_PATHS.uploadCheck}:month/:day/:year/:userId`,
+    OWN_INPUT_CHECKS,
     endpoint(ctx, async ({ request, session }): Promise<UploadCheckRow[]> => {
       const { userId } = await session();
       const { month, day, year, userId: pathUser } = request.params as UploadCheckParams;

@@ -5,6 +5,7 @@ import { sendKeptBody } from '../framework/compression.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { forbidden, unauthorized } from '../framework/http-error.js';
 import { requestSessionHash } from '../framework/session-cookie.js';
+import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
 import { listForUser } from '../store/master.js';
 import { findLiveSessionAndRevision } from '../store/sessions.js';
 import { ListCache } from './list-cache.js';
@@ -33,6 +34,7 @@ export function masterListRoute(
 
   app.get<{ Params: { userId: string } }>(
     `${path}:userId${extraSegments}`,
+    OWN_INPUT_CHECKS,
     endpoint(ctx, async (call) => {
       const idHash = requestSessionHash(call.request);
       const session = idHash ? await findLiveSessionAndRevision(call.tx, idHash, call.now) : undefined;

@@ -1,19 +1,21 @@
 import { FORGET_PASSWORD_FIELDS, type ForgetPasswordRecord } from '@velmora/wire';
 import { badRequest } from '../framework/http-error.js';
 import { passwordRuleBroken } from '../framework/password.js';
-import { isRecord } from './login-body.js';
+import { checkedText } from '../framework/text-input.js';
+import { isRecord, PASSWORD_RULE, USER_ID_RULE } from './login-body.js';
 
 export type PasswordRequest = Omit<ForgetPasswordRecord, 'OTP'> & { OTP: unknown };
 
-/** Checks the shape of a posted ForgetPassword record; text fields left out count as empty. */
+/**
+ * Checks the shape of a posted ForgetPassword record, with the caps of the sign-in: the
+ * user id goes into queries, the passwords only into hashes. Text fields left out count as empty.
+ */
 export function readPasswordBody(body: unknown): PasswordRequest {
   if (!isRecord(body)) throw badRequest('Body must be a JSON object holding the ForgetPassword record');
   const read = { OTP: body.OTP } as PasswordRequest;
   for (const field of FORGET_PASSWORD_FIELDS) {
     if (field === 'OTP') continue;
-    const value = body[field] ?? '';
-    if (typeof value !== 'string') throw badRequest(`${field} must be text`);
-    read[field] = value;
+    read[field] = checkedText(body[field] ?? '', field, field === 'UserId' ? USER_ID_RULE : PASSWORD_RULE);
   }
   return read;
 }
