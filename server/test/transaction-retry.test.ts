@@ -48,11 +48,11 @@ describe.each(backends)('the transaction wrapper on $name', (backend) => {
     let runs = 0;
     let firstUpdates = 0;
     const ctx = contextOf(store);
-    app.post<{ Body: { first: number } }>(
+    app.post(
       '/cross',
       endpoint(ctx, async ({ request, reply, tx }) => {
         runs++;
-        const { first } = request.body;
+        const { first } = request.body as { first: number };
         reply.header('set-cookie', `run=${runs}`);
         await sql`update pair set n = n + 1 where id = ${first}`.execute(tx);
         // Both hold their first row before either asks for its second: on PostgreSQL a lock
