@@ -22,7 +22,6 @@ function survey(change: Partial<FlagSurvey> = {}): FlagSurvey {
     typedAreas: { TotalAreaInsured: '12392.03', TotalAreaaffected: '', TotalAreaOfFarmer: null },
     traces: { AreaInsured: SQUARE },
     photos: PHOTO_CAPTIONS.map((caption) => photo(caption)),
-    duplicateKhasra: false,
     ...change,
   };
 }
@@ -52,11 +51,10 @@ describe('flags of an arriving survey', () => {
     { name: 'a photo 23 hours after the survey day', change: withPhoto({ timestamp: '24/12/2026 23:00:00' }), flags: [] },
     { name: 'a photo time in milliseconds, three days early', change: withPhoto({ timestamp: String(Date.UTC(2026, 11, 20, 6)) }), flags: ['photo-time'] },
     { name: 'an unreadable photo time', change: withPhoto({ timestamp: 'yesterday' }), flags: [] },
-    { name: 'the same khasra elsewhere in the village and season', change: { duplicateKhasra: true }, flags: ['duplicate-khasra'] },
     {
       name: 'everything at once',
-      change: { ...withPhoto({ latitude: '27', timestamp: '01/01/2027 9:00:00' }), ...area1('1'), duplicateKhasra: true, photos: [photo('OTHERS', { latitude: '27', timestamp: '01/01/2027 9:00:00' })] },
-      flags: ['photo-far', 'area-mismatch', 'few-photos', 'photo-time', 'duplicate-khasra'],
+      change: { ...withPhoto({ latitude: '27', timestamp: '01/01/2027 9:00:00' }), ...area1('1'), photos: [photo('OTHERS', { latitude: '27', timestamp: '01/01/2027 9:00:00' })] },
+      flags: ['photo-far', 'area-mismatch', 'few-photos', 'photo-time'],
     },
   ])('$name: $flags', ({ change, flags }) => {
     expect(computeFlags(survey(change), DEFAULT_FLAG_THRESHOLDS, 'Asia/Kolkata')).toEqual(flags);

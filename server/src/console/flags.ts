@@ -29,8 +29,6 @@ export interface FlagSurvey {
   typedAreas: Record<(typeof BOUNDARY_AREAS)[number]['field'], string | null>;
   traces: Partial<Record<BoundaryFlag, readonly TracePoint[]>>;
   photos: readonly FlagPhoto[];
-  /** Another survey has the same khasra number in the same village and season. */
-  duplicateKhasra: boolean;
 }
 
 const EARTH_MEAN_RADIUS = 6371008.8;
@@ -84,7 +82,8 @@ export function surveyDay(text: string | null, timeZone: string): [number, numbe
 }
 
 /**
- * The flags of one survey. A check that lacks what it needs (no survey position, no
+ * The flags of one survey that it alone decides: all but the repeated khasra, which is
+ * read with the other surveys (see repeated-khasra.ts). A check that lacks what it needs (no survey position, no
  * readable photo time) raises nothing: a flag says something was found, never that
  * something could not be looked at.
  */
@@ -124,7 +123,5 @@ export function computeFlags(survey: FlagSurvey, thresholds: FlagThresholds, tim
   ) {
     flags.push('photo-time');
   }
-
-  if (survey.duplicateKhasra) flags.push('duplicate-khasra');
   return flags;
 }

@@ -5,7 +5,10 @@ import { computeFlags, readPosition, type FlagPhoto, type FlagSurvey } from './f
 
 export const flagBit = (flag: SurveyFlag): number => 1 << SURVEY_FLAG_KEYS.indexOf(flag);
 export const flagsOfBits = (bits: number): SurveyFlag[] => SURVEY_FLAG_KEYS.filter((flag) => (bits & flagBit(flag)) !== 0);
-const DUPLICATE = flagBit('duplicate-khasra');
+
+/** A survey's flags: those stored as it arrived, and whether it repeats a khasra, read with it (see repeated-khasra.ts). */
+export const surveyFlags = (storedBits: number, repeated: boolean): SurveyFlag[] =>
+  flagsOfBits(storedBits | (repeated ? flagBit('duplicate-khasra') : 0));
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : value === null || value === undefined ? null : String(value));
 
@@ -28,36 +31,15 @@ export function photoOf(elementJson: string): FlagPhoto {
   return { latitude: text(element.Latitude), longitude: text(element.Longtude), timestamp: text(element.Timestamp), caption: text(element.ImageCapson) };
 }
 
-/** Other surveys with the same khasra number in the same village and season. */
-async function sameKhasra(tx: Db, surveyId: number): Promise<number[]> {
-  const rows = await tx
-    .selectFrom('surveys as s')
-    .innerJoin('surveys as o', (join) =>
-      join
-        .onRef('o.khasra_number', '=', 's.khasra_number')
-        .onRef('o.village', '=', 's.village')
-        // A village is known by its name within its tehsil and district; the same name elsewhere is another village.
-        .onRef('o.tehsil_id', '=', 's.tehsil_id')
-        .onRef('o.district_id', '=', 's.district_id')
-        .onRef('o.season_id', '=', 's.season_id')
-        .onRef('o.survey_id', '!=', 's.survey_id'),
-    )
-    .select('o.survey_id')
-    .where('s.survey_id', '=', surveyId)
-    .where('s.khasra_number', '!=', '')
-    .execute();
-  return rows.map((row) => row.survey_id);
-}
-
 /**
- * Runs the checks on a survey that has just been stored, in the upload's transaction.
- * A survey uploaded again after a review goes back to "received", and its history says so.
+ * Runs the checks on a survey that has just been stored, in the upload's transaction; it
+ * writes the rows of this survey only. A survey uploaded again after a review goes back
+ * to "received", and its history says so.
  */
 export async function surveyArrived(tx: Db, ctx: ServerContext, surveyId: number, now: number): Promise<void> {
   const survey = await tx.selectFrom('surveys').select('record_json').where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
   const traces = await tx.selectFrom('survey_traces').select('traces_json').where('survey_id', '=', surveyId).executeTakeFirst();
   const photos = await tx.selectFrom('survey_photos').select('element_json').where('survey_id', '=', surveyId).orderBy('position').execute();
-  const duplicates = await sameKhasra(tx, surveyId);
 
   const record = JSON.parse(survey.record_json) as Record<string, unknown>;
   const walked = tracesByFlag(traces?.traces_json);
@@ -72,7 +54,6 @@ export async function surveyArrived(tx: Db, ctx: ServerContext, surveyId: number
     },
     traces: Object.fromEntries(walked) as Partial<Record<BoundaryFlag, TracePoint[]>>,
     photos: photos.map((photo) => photoOf(photo.element_json)),
-    duplicateKhasra: duplicates.length > 0,
   };
   const bits = computeFlags(input, ctx.settings.flagThresholds, ctx.settings.timeZone).reduce((sum, flag) => sum | flagBit(flag), 0);
   const at = readPosition(input.latitude, input.longitude);
@@ -94,23 +75,5 @@ export async function surveyArrived(tx: Db, ctx: ServerContext, surveyId: number
         .values({ survey_id: surveyId, at: now, kind: 'returned to received', actor_user_id: user_id, comment: `Uploaded again after it was ${earlier.state}` })
         .execute();
     }
-  }
-
-  // The earlier surveys of the same khasra are repeats now too: one statement for those
-  // with a review row, a row for any stored before reviews were kept.
-  if (duplicates.length === 0) return;
-  await tx
-    .updateTable('survey_reviews')
-    .set((eb) => ({ flag_bits: eb(eb.ref('flag_bits'), '|', DUPLICATE) }))
-    .where('survey_id', 'in', duplicates)
-    .execute();
-  const reviewed = await tx.selectFrom('survey_reviews').select('survey_id').where('survey_id', 'in', duplicates).execute();
-  const withRow = new Set(reviewed.map((row) => row.survey_id));
-  const missing = duplicates.filter((other) => !withRow.has(other));
-  if (missing.length > 0) {
-    await tx
-      .insertInto('survey_reviews')
-      .values(missing.map((other) => ({ survey_id: other, state: 'received', flag_bits: DUPLICATE, updated_at: now })))
-      .execute();
   }
 }

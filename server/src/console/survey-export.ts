@@ -12,7 +12,8 @@ import type { PhotoStore } from '../photos/photo-store.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
-import { flagsOfBits, tracesByFlag } from './survey-arrival.js';
+import { repeatedAmong } from './repeated-khasra.js';
+import { surveyFlags, tracesByFlag } from './survey-arrival.js';
 import type { ReadFilters } from './survey-filters.js';
 import { scopedSurveys } from './survey-store.js';
 
@@ -52,13 +53,14 @@ async function* batches(db: Db, user: ConsoleSession, filters: ReadFilters): Asy
       .execute();
     if (rows.length === 0) return;
     after = Number(rows[rows.length - 1].surveyId);
+    const repeated = await repeatedAmong(db, rows.map((row) => Number(row.surveyId)));
     yield rows.map((row) => ({
       surveyId: Number(row.surveyId),
       userId: row.userId,
       firstUploadedAt: Number(row.firstUploadedAt),
       lastUploadedAt: Number(row.lastUploadedAt),
       review: row.review ?? 'received',
-      flags: flagsOfBits(Number(row.flagBits ?? 0)),
+      flags: surveyFlags(Number(row.flagBits ?? 0), repeated.has(Number(row.surveyId))),
       record: JSON.parse(row.recordJson) as Record<string, unknown>,
       tracesJson: row.tracesJson ?? undefined,
     }));

@@ -4,6 +4,7 @@ import { badRequest } from '../framework/http-error.js';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
 import type { Database } from '../store/schema.js';
+import { repeatsKhasra } from './repeated-khasra.js';
 import { flagBit } from './survey-arrival.js';
 import { searchByIndex, searchCondition } from './survey-search.js';
 import { zonedEpoch } from './zoned-time.js';
@@ -99,6 +100,14 @@ export async function planSearch(db: Db, filters: ReadFilters, purpose: 'rows' |
   return { ...filters, qByIndex: purpose === 'counts' || (await searchByIndex(db, isPostgres(db), filters.q)) };
 }
 
+/** The survey has the flag: a stored one, or the repeated khasra, looked up with the survey. */
+function flagCondition(eb: Eb, flag: SurveyFlag | 'any'): Expression<SqlBool> {
+  const stored = eb.fn.coalesce('r.flag_bits', sql.lit(0));
+  if (flag === 'duplicate-khasra') return repeatsKhasra(eb);
+  if (flag === 'any') return eb.or([eb(stored, '!=', 0), repeatsKhasra(eb)]);
+  return eb(eb(stored, '&', flagBit(flag)), '!=', 0);
+}
+
 /**
  * The condition of the user's scope and the filters, for a query over `surveys as s`
  * left-joined with `survey_reviews as r`. `except` leaves one filter out, for its counts.
@@ -116,10 +125,7 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
     for (const key of ID_FILTERS) if (on(key)) parts.push(eb(COLUMN[key], '=', filters[key]!));
     if (on('officer')) parts.push(eb('s.user_id', '=', filters.officer!));
     if (on('review')) parts.push(eb(eb.fn.coalesce('r.state', sql.lit('received')), '=', filters.review!));
-    if (on('flag')) {
-      const bits = eb.fn.coalesce('r.flag_bits', sql.lit(0));
-      parts.push(filters.flag === 'any' ? eb(bits, '!=', 0) : eb(eb(bits, '&', flagBit(filters.flag as SurveyFlag)), '!=', 0));
-    }
+    if (on('flag')) parts.push(flagCondition(eb, filters.flag!));
     if (on('q')) parts.push(searchCondition(eb, filters.q!, postgres, filters.qByIndex === true));
     return eb.and(parts);
   };

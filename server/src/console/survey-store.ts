@@ -8,6 +8,7 @@ import {
   type CountOf,
   type MasterKind,
   type SurveyDetail,
+  type SurveyFlag,
   type SurveyEvent,
   type SurveyCounts,
   type SurveyListAnswer,
@@ -19,7 +20,8 @@ import {
 import { sql } from 'kysely';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
-import { flagBit, flagsOfBits, photoOf, tracesByFlag } from './survey-arrival.js';
+import { repeatedAmong, repeatsKhasra } from './repeated-khasra.js';
+import { photoOf, surveyFlags, tracesByFlag } from './survey-arrival.js';
 import { isPostgres, surveyCondition, type FilterKey, type ReadFilters } from './survey-filters.js';
 
 const SEASONS: Record<number, string> = { 1: 'Kharif', 2: 'Rabi' };
@@ -96,7 +98,7 @@ function namesWanted(rows: readonly RawRow[]): Partial<Record<MasterKind, (numbe
   };
 }
 
-function toRow(raw: RawRow, names: MasterNames): SurveyRow {
+function toRow(raw: RawRow, names: MasterNames, repeated: ReadonlySet<number>): SurveyRow {
   return {
     surveyId: Number(raw.surveyId),
     uploadedAt: Number(raw.uploadedAt),
@@ -113,7 +115,7 @@ function toRow(raw: RawRow, names: MasterNames): SurveyRow {
     officerId: raw.officerId,
     officerName: raw.officerName ?? raw.officerId,
     review: raw.review ?? 'received',
-    flags: flagsOfBits(Number(raw.flagBits ?? 0)),
+    flags: surveyFlags(Number(raw.flagBits ?? 0), repeated.has(Number(raw.surveyId))),
   };
 }
 
@@ -164,18 +166,25 @@ async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters): 
     count: Number(review.find((r) => r.value === state)?.count ?? 0),
   }));
 
-  const flagRow = await scopedSurveys(db, user, filters, 'flag')
+  // Grouped by the stored flags and the repeat, whose few combinations are counted here.
+  const flagRows = await scopedSurveys(db, user, filters, 'flag')
     .select((eb) => [
-      sql<number>`sum(case when coalesce(${eb.ref('r.flag_bits')}, 0) != 0 then 1 else 0 end)`.as('any'),
-      ...SURVEY_FLAG_KEYS.map((flag) =>
-        sql<number>`sum(case when (coalesce(${eb.ref('r.flag_bits')}, 0) & ${sql.lit(flagBit(flag))}) != 0 then 1 else 0 end)`.as(flag),
-      ),
+      eb.fn.coalesce('r.flag_bits', sql.lit(0)).as('bits'),
+      eb.case().when(repeatsKhasra(eb)).then(1).else(0).end().as('repeated'),
+      eb.fn.countAll<number>().as('count'),
     ])
-    .executeTakeFirstOrThrow();
-  const flagCounts = flagRow as unknown as Record<string, number | string | null>;
+    .groupBy([sql`1`, sql`2`])
+    .execute();
+  const flagCounts = new Map<SurveyFlag | 'any', number>();
+  const add = (flag: SurveyFlag | 'any', count: number) => flagCounts.set(flag, (flagCounts.get(flag) ?? 0) + count);
+  for (const row of flagRows) {
+    const flags = surveyFlags(Number(row.bits), Number(row.repeated) === 1);
+    if (flags.length > 0) add('any', Number(row.count));
+    for (const flag of flags) add(flag, Number(row.count));
+  }
   counts.flag = [
-    { value: 'any', label: 'Any flag', count: Number(flagCounts.any ?? 0) },
-    ...SURVEY_FLAG_KEYS.map((flag): CountOf => ({ value: flag, label: SURVEY_FLAGS[flag], count: Number(flagCounts[flag] ?? 0) })),
+    { value: 'any', label: 'Any flag', count: flagCounts.get('any') ?? 0 },
+    ...SURVEY_FLAG_KEYS.map((flag): CountOf => ({ value: flag, label: SURVEY_FLAGS[flag], count: flagCounts.get(flag) ?? 0 })),
   ];
   return counts;
 }
@@ -203,11 +212,12 @@ export async function listSurveys(db: Db, user: ConsoleSession, filters: ReadFil
     .offset((options.page - 1) * options.pageSize)
     .execute();
   const names = await MasterNames.load(db, namesWanted(raw));
+  const repeated = await repeatedAmong(db, raw.map((r) => Number(r.surveyId)));
   return {
     total: Number(totalRow.n),
     page: options.page,
     pageSize: options.pageSize,
-    rows: raw.map((r) => toRow(r, names)),
+    rows: raw.map((r) => toRow(r, names, repeated)),
   };
 }
 
@@ -272,7 +282,7 @@ export async function findSurvey(db: Db, user: ConsoleSession, surveyId: number)
   const officer = raw.officerName ?? raw.officerId;
   nameOf.CreatedByUser = officer;
 
-  return { row: toRow(raw, names), record, names: nameOf, photos, boundaries, history: await surveyHistory(db, surveyId) };
+  return { row: toRow(raw, names, await repeatedAmong(db, [surveyId])), record, names: nameOf, photos, boundaries, history: await surveyHistory(db, surveyId) };
 }
 
 /** Uploads and reviews of a survey, oldest first. */

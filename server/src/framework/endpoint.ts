@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { Db } from '../store/database.js';
 import { findLiveSession, type LiveSession } from '../store/sessions.js';
+import { mayConflict, replyRewinder, transactionWithRetry } from './conflict-retry.js';
 import type { ServerContext } from './context.js';
 import { unauthorized } from './http-error.js';
 import { requestSessionHash } from './session-cookie.js';
@@ -25,7 +26,11 @@ export interface EndpointOptions {
   readOnly?: boolean;
 }
 
-/** Wraps a handler so that all its database work runs in one transaction. */
+/**
+ * Wraps a handler so that all its database work runs in one transaction. On PostgreSQL a
+ * transaction ended for a deadlock or a serialization conflict runs again, the handler
+ * with it: a handler must leave nothing behind but its database work and its reply.
+ */
 export function endpoint(
   ctx: ServerContext,
   handler: (call: EndpointCall) => Promise<unknown>,
@@ -33,6 +38,12 @@ export function endpoint(
 ): RouteHandlerMethod {
   // Not async: the handler's promise goes to Fastify as it is, with no second one around it.
   if (options.readOnly) return (request, reply) => handler(callOf(request, reply, ctx.db, ctx.clock.now()));
+  if (mayConflict(ctx.db)) {
+    return (request, reply) => {
+      const now = ctx.clock.now();
+      return transactionWithRetry(ctx.db, (tx) => handler(callOf(request, reply, tx, now)), replyRewinder(reply));
+    };
+  }
   return (request, reply) => {
     const now = ctx.clock.now();
     return ctx.db.transaction().execute((tx) => handler(callOf(request, reply, tx, now)));
@@ -59,7 +70,10 @@ export async function requireSession(db: Db, request: FastifyRequest, now: numbe
 export interface StreamingCall extends Omit<EndpointCall, 'tx'> {
   /** The database, for the reads that decide whether the body is taken at all. */
   db: Db;
-  /** Runs the endpoint's writes in its one transaction, once the body is in. At most once a call. */
+  /**
+   * Runs the endpoint's writes in its one transaction, once the body is in. At most once a
+   * call; `work` may run more than once (see `endpoint`), so it must only use the database.
+   */
   write<T>(work: (tx: Db) => Promise<T>): Promise<T>;
 }
 
@@ -69,6 +83,7 @@ export interface StreamingCall extends Omit<EndpointCall, 'tx'> {
  * handler checks and receives first, outside any transaction, then writes in one.
  */
 export function streamingEndpoint(ctx: ServerContext, handler: (call: StreamingCall) => Promise<unknown>): RouteHandlerMethod {
+  const retrying = mayConflict(ctx.db);
   return async (request, reply) => {
     const now = ctx.clock.now();
     let written = false;
@@ -81,7 +96,7 @@ export function streamingEndpoint(ctx: ServerContext, handler: (call: StreamingC
       write(work) {
         if (written) throw new Error('an endpoint writes in one transaction');
         written = true;
-        return ctx.db.transaction().execute(work);
+        return retrying ? transactionWithRetry(ctx.db, work, () => !reply.sent) : ctx.db.transaction().execute(work);
       },
     });
   };
