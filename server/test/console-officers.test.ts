@@ -75,8 +75,9 @@ describe.each(backends)('officers from the console on $name', (backend) => {
     { name: 'a noncharacter', userId: 'asha\uFFFF', message: ID_REFUSED },
     { name: 'an unassigned code point', userId: 'asha\u0378', message: ID_REFUSED },
     { name: 'a private-use character', userId: 'asha\uE000', message: ID_REFUSED },
-    { name: 'a lone surrogate', userId: 'asha\uD800', message: ID_REFUSED },
-    { name: 'a control character', userId: 'asha\u0085', message: ID_REFUSED },
+    // Refused by the rule every route's input passes first, before the id's own rule.
+    { name: 'a lone surrogate', userId: 'asha\uD800', message: 'userId must be well-formed text' },
+    { name: 'a control character', userId: 'asha\u0085', message: 'userId must not hold control characters' },
     { name: 'markup', userId: '<script>alert(1)</script>', message: ID_REFUSED },
     { name: 'a path separator', userId: 'north/zone', message: ID_REFUSED },
     { name: 'only a dot', userId: '.', message: ID_REFUSED },
