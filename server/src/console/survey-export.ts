@@ -153,6 +153,9 @@ export async function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession
   // yazl pipes each entry's stream without listening for its errors, and tells its own
   // as an event: unheard, either would end the process.
   zip.on('error', fail);
+  // The response hears the archive's failure; this keeps one that comes before it
+  // listens from being an unheard error event (the stream keeps it as its state).
+  output.on('error', () => {});
   const entry = (source: Readable): Readable => {
     source.on('error', fail);
     if (closed) source.destroy();
