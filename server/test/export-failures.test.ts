@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { CONSOLE_PATHS } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, consolePath } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
@@ -26,7 +26,7 @@ interface Download {
 }
 
 async function download(admin: ConsoleClient, pathAndQuery: string, acceptEncoding = 'gzip, deflate, br'): Promise<Download> {
-  const headers = { cookie: admin.cookie!, 'accept-encoding': acceptEncoding };
+  const headers = { cookie: admin.cookie!, [ACCESS_TOKEN_HEADER]: admin.accessToken, 'accept-encoding': acceptEncoding };
   const response = await fetch(admin.baseUrl + pathAndQuery, { headers, signal: AbortSignal.timeout(15_000) });
   let body: Buffer | Error;
   try {
@@ -141,18 +141,21 @@ describe.each(backends)('exports that fail on $name', (backend) => {
     expect(uncaught).toEqual([]);
   });
 
-  it('aborts the ZIP when a photo file cannot be read, and lets go of the rest', async () => {
+  it('fails the ZIP and the photo download when a photo file cannot be read, and serves on', async () => {
     const photo = fs.readFileSync(photoPath);
+    const photoUrl = consolePath(CONSOLE_PATHS.surveyPhoto, { surveyId: firstId, name: '1766488860001.jpg' });
     // A folder where the file was: it opens, and fails at its first read.
     fs.rmSync(photoPath);
     fs.mkdirSync(photoPath);
     try {
       expect(outcome(await download(admin, CONSOLE_PATHS.exportZip))).toBe('200, cut off');
+      expect(outcome(await download(admin, photoUrl))).toBe(`500 ${JSON_ERROR}`);
     } finally {
       fs.rmdirSync(photoPath);
       fs.writeFileSync(photoPath, photo);
     }
     expect(outcome(await download(admin, CONSOLE_PATHS.exportZip))).toBe('200, whole');
+    expect(outcome(await download(admin, photoUrl))).toBe('200, whole');
     expect(uncaught).toEqual([]);
   });
 });
