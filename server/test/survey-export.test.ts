@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportSurveys } from '../src/admin/export.js';
+import { FileSink } from '../src/admin/export-sink.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
@@ -123,5 +124,16 @@ describe.each(backends)('survey export on $name', (backend) => {
     expect(run.status, run.stderr).toBe(0);
     expect(run.stdout).toContain('Exported 2 surveys, 9 trace points, 2 boundaries and 2 photos (1 files)');
     expect(fs.readFileSync(path.join(target, 'photos.csv'), 'utf8')).toBe(fs.readFileSync(path.join(folder, 'photos.csv'), 'utf8'));
+  });
+});
+
+describe('an export file that cannot be written', () => {
+  it('fails the next write and the close, never as an error nobody hears', async () => {
+    const sink = new FileSink(path.join(os.tmpdir(), `velmora-missing-${process.pid}`, 'surveys.csv'));
+    await sink.write('ServerSurveyID\r\n').catch(() => undefined);
+    // By now the file's opening has failed, whether or not the first write saw it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(sink.write('1\r\n')).rejects.toThrow(/ENOENT/);
+    await expect(sink.close()).rejects.toThrow(/ENOENT/);
   });
 });

@@ -4,16 +4,43 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TraceUploadRecord } from '@velmora/wire';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addUser } from '../src/admin/users.js';
-import { migrateToLatest, openSqlite, SQLITE_FILE } from '../src/store/database.js';
+import { migrateToLatest, openPostgres, openSqlite, SQLITE_FILE, type Store } from '../src/store/database.js';
+import { createPostgresDatabase, postgresAvailable } from './support/backends.js';
 import { ApiClient } from './support/client.js';
+import { expectStoredWhole, type SentSurvey } from './support/stored-uploads.js';
 import { jpegBytes, postPhoto, postRecord, surveyRecord, trace, uploadBody } from './support/surveys.js';
 
 // The real server process is killed outright in the middle of many uploads. Whatever
 // it answered with a number must be there whole after a restart, and no photo file
-// may be visible in a half-written state.
+// may be visible in a half-written state. On each database: this is SQLite's row of the
+// fault tests, and PostgreSQL's beside the database restart of database-restart.test.ts.
+
+interface CrashDatabase {
+  /** What the server process is told of its database. */
+  env: Record<string, string>;
+  open(): Store;
+  drop(): Promise<void>;
+}
+
+const databases: { name: string; make(dataDir: string): Promise<CrashDatabase> }[] = [
+  {
+    name: 'sqlite',
+    make: async (dataDir) => ({ env: { DATABASE_URL: '' }, open: () => openSqlite(path.join(dataDir, SQLITE_FILE)), drop: async () => {} }),
+  },
+  ...(postgresAvailable
+    ? [
+        {
+          name: 'postgres',
+          async make(): Promise<CrashDatabase> {
+            const database = await createPostgresDatabase();
+            return { env: { DATABASE_URL: database.url }, open: () => openPostgres(database.url), drop: database.drop };
+          },
+        },
+      ]
+    : []),
+];
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'C0FFEE'.repeat(8);
@@ -31,7 +58,7 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts `src/main.ts` in a process of its own (no tsx wrapper, so a kill hits the server itself). */
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+async function startServer(dataDir: string, port: number, database: CrashDatabase): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -41,8 +68,8 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
       HOST: '127.0.0.1',
       VELMORA_ACCESS_TOKEN: TOKEN,
       VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
-      DATABASE_URL: '',
       VELMORA_PHOTO_DIR: '',
+      ...database.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -66,32 +93,30 @@ function filesUnder(root: string): string[] {
   return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile());
 }
 
-describe('a server killed in the middle of uploads', () => {
+describe.each(databases)('a server on $name killed in the middle of uploads', ({ make }) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
   const children: ChildProcess[] = [];
-  afterAll(() => {
+  let database: CrashDatabase | undefined;
+  afterAll(async () => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('keeps every answered survey and photo whole and shows no partial photo', async () => {
-    const seed = openSqlite(path.join(dataDir, SQLITE_FILE));
+    database = await make(dataDir);
+    const seed = database.open();
     await migrateToLatest(seed);
     await addUser(seed.db, { userId: 'officer.one', userName: 'Officer One', password: PASSWORD }, Date.now());
     await seed.close();
 
     const port = await freePort();
-    const first = await startServer(dataDir, port);
+    const first = await startServer(dataDir, port, database);
     children.push(first);
     const officer = new ApiClient(`http://127.0.0.1:${port}`, TOKEN);
     expect((await officer.signIn('officer.one', PASSWORD)).status).toBe(200);
 
-    interface Sent {
-      localId: number;
-      traces: TraceUploadRecord[];
-      names: string[];
-    }
-    const answeredSurveys = new Map<number, Sent>();
+    const answeredSurveys = new Map<number, SentSurvey>();
     const acceptedPhotos = new Map<string, { surveyId: number; bytes: Buffer }>();
     const sentBytes = new Map<string, Buffer>();
     let killed = false;
@@ -100,9 +125,10 @@ describe('a server killed in the middle of uploads', () => {
       const localId = index + 1;
       const names = Array.from({ length: PHOTOS_PER_SURVEY }, (_, i) => `${1766400000000 + index * 10 + i}.jpg`);
       const traces = ['AreaInsured', 'Areaaffected', 'AreaOfFarmer'].flatMap((flag) => trace(localId, flag, 400));
-      const answer = await postRecord(officer, uploadBody(surveyRecord({ CropCuttingDetailsID: localId }), traces, names));
+      const record = surveyRecord({ CropCuttingDetailsID: localId });
+      const answer = await postRecord(officer, uploadBody(record, traces, names));
       if (answer.status !== 200 || typeof answer.json !== 'number') return;
-      answeredSurveys.set(answer.json, { localId, traces, names });
+      answeredSurveys.set(answer.json, { record, traces, names });
       await Promise.all(
         names.map(async (name, i) => {
           const bytes = jpegBytes(150_000 + index * 97 + i, (index * 7 + i) % 251);
@@ -131,26 +157,12 @@ describe('a server killed in the middle of uploads', () => {
     expect(answeredSurveys.size).toBeGreaterThan(0);
     expect(acceptedPhotos.size).toBeGreaterThan(0);
 
-    const second = await startServer(dataDir, port);
+    const second = await startServer(dataDir, port, database);
     children.push(second);
-    const store = openSqlite(path.join(dataDir, SQLITE_FILE));
+    const store = database.open();
     try {
-      for (const [surveyId, sent] of answeredSurveys) {
-        const row = await store.db.selectFrom('surveys').selectAll().where('survey_id', '=', surveyId).executeTakeFirst();
-        expect(row, `survey ${surveyId}`).toBeDefined();
-        expect(JSON.parse(row!.record_json)).toStrictEqual(surveyRecord({ CropCuttingDetailsID: sent.localId }));
-        const traces = await store.db.selectFrom('survey_traces').select('traces_json').where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
-        expect(JSON.parse(traces.traces_json)).toStrictEqual(sent.traces);
-        const photos = await store.db.selectFrom('survey_photos').select('image_name').where('survey_id', '=', surveyId).orderBy('position').execute();
-        expect(photos.map((p) => p.image_name)).toEqual(sent.names);
-      }
-
       const photoDir = path.join(dataDir, 'photos');
-      for (const [name, { surveyId, bytes }] of acceptedPhotos) {
-        expect(fs.readFileSync(path.join(photoDir, String(surveyId), name)).equals(bytes), name).toBe(true);
-        const row = await store.db.selectFrom('survey_photos').select('received_at').where('image_name', '=', name).executeTakeFirstOrThrow();
-        expect(row.received_at).not.toBeNull();
-      }
+      await expectStoredWhole(store.db, photoDir, answeredSurveys, acceptedPhotos);
       // Every file a reader of the store can see is a photo exactly as it was sent.
       const visible = filesUnder(photoDir).filter((file) => !file.startsWith('.incoming'));
       expect(visible.length).toBeGreaterThanOrEqual(acceptedPhotos.size);

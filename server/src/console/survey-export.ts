@@ -8,6 +8,7 @@ import {
 } from '@velmora/wire';
 import yazl from 'yazl';
 import { csvHead, csvLine } from '../admin/export-sink.js';
+import { startedStream } from '../framework/started-stream.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import type { ConsoleSession } from '../store/console-access.js';
@@ -68,11 +69,15 @@ async function* batches(db: Db, user: ConsoleSession, filters: ReadFilters): Asy
   }
 }
 
-/** The filtered surveys as CSV: the server's columns, then every uploaded field as sent, written as the admin export writes them. */
+/**
+ * The filtered surveys as CSV: the server's columns, then every uploaded field as sent, written as the admin export writes them.
+ * The head goes out with the first batch, so the first read comes before the first byte.
+ */
 export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<string> {
-  yield csvHead([...EXPORT_LEADING_COLUMNS, ...SURVEY_UPLOAD_FIELDS.map(([key]) => key)]);
+  let head = csvHead([...EXPORT_LEADING_COLUMNS, ...SURVEY_UPLOAD_FIELDS.map(([key]) => key)]);
   for await (const batch of batches(db, user, filters)) {
-    let chunk = '';
+    let chunk = head;
+    head = '';
     for (const survey of batch) {
       chunk += csvLine([
         survey.surveyId,
@@ -86,6 +91,7 @@ export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilt
     }
     yield chunk;
   }
+  if (head !== '') yield head;
 }
 
 function position(record: Record<string, unknown>): [number, number] | null {
@@ -96,9 +102,13 @@ function position(record: Record<string, unknown>): [number, number] | null {
   return Number.isFinite(lat) && Number.isFinite(lng) ? [lng, lat] : null;
 }
 
-/** The filtered surveys as one GeoJSON FeatureCollection: each survey's point and its walked boundaries as polygons. */
+const FEATURE_COLLECTION = '{"type":"FeatureCollection","features":[';
+
+/**
+ * The filtered surveys as one GeoJSON FeatureCollection: each survey's point and its walked boundaries as polygons.
+ * Nothing goes out before the first batch is read.
+ */
 export async function* surveyGeoJson(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<string> {
-  yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const batch of batches(db, user, filters)) {
     const features: string[] = [];
@@ -123,31 +133,58 @@ export async function* surveyGeoJson(db: Db, user: ConsoleSession, filters: Read
       }
     }
     if (features.length === 0) continue;
-    yield (first ? '' : ',') + features.join(',');
+    yield (first ? FEATURE_COLLECTION : ',') + features.join(',');
     first = false;
   }
-  yield ']}';
+  yield `${first ? FEATURE_COLLECTION : ''}]}`;
 }
 
 /**
  * A ZIP of the CSV, the GeoJSON and every received photo of the filtered surveys under
- * photos/<survey>/<file>. Each photo is opened only when its turn comes.
+ * photos/<survey>/<file>. Each photo is opened only when its turn comes. The CSV and the
+ * GeoJSON have read their first batch before the archive begins; a failure after that
+ * destroys the archive's stream, and with it the response.
  */
-export function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession, filters: ReadFilters): Readable {
+export async function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession, filters: ReadFilters): Promise<Readable> {
+  const [csv, geoJson] = await Promise.all([startedStream(surveyCsv(db, user, filters)), startedStream(surveyGeoJson(db, user, filters))]);
   const zip = new yazl.ZipFile();
-  zip.addReadStream(Readable.from(surveyCsv(db, user, filters)), 'surveys.csv');
-  zip.addReadStream(Readable.from(surveyGeoJson(db, user, filters)), 'surveys.geojson');
   const output = zip.outputStream as Readable;
+  const open = new Set<Readable>();
+  let closed = false;
+  const fail = (error: Error) => output.destroy(error);
+  // yazl pipes each entry's stream without listening for its errors, and tells its own
+  // as an event: unheard, either would end the process.
+  zip.on('error', fail);
+  // The response hears the archive's failure; this keeps one that comes before it
+  // listens from being an unheard error event (the stream keeps it as its state).
+  output.on('error', () => {});
+  const entry = (source: Readable): Readable => {
+    source.on('error', fail);
+    if (closed) source.destroy();
+    open.add(source);
+    source.once('close', () => open.delete(source));
+    return source;
+  };
+  // The download ended early (failed or cancelled): let go of every source still open.
+  output.once('close', () => {
+    closed = true;
+    for (const source of open) source.destroy();
+  });
+  zip.addReadStream(entry(csv), 'surveys.csv');
+  zip.addReadStream(entry(geoJson), 'surveys.geojson');
   void (async () => {
     let after = 0;
-    for (;;) {
+    while (!closed) {
       const surveys = await scopedSurveys(db, user, filters)
         .select('s.survey_id as surveyId')
         .where('s.survey_id', '>', after)
         .orderBy('s.survey_id')
         .limit(BATCH)
         .execute();
-      if (surveys.length === 0) break;
+      if (surveys.length === 0) {
+        zip.end();
+        return;
+      }
       const ids = surveys.map((row) => Number(row.surveyId));
       after = ids[ids.length - 1];
       const received = await db
@@ -164,7 +201,7 @@ export function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession, filt
         const key = photoKey(photo.survey_id, photo.image_name);
         zip.addReadStreamLazy(`photos/${photo.survey_id}/${photo.image_name}`, { compress: false }, (done) => {
           photos.get(key).then(
-            (stream) => done(null, stream ?? Readable.from([])),
+            (stream) => done(null, entry(stream ?? Readable.from([]))),
             (error: Error) => done(error, Readable.from([])),
           );
         });
@@ -172,7 +209,6 @@ export function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession, filt
       // Let the archive catch up before the next batch of entries is queued.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    zip.end();
-  })().catch((error: Error) => output.destroy(error));
+  })().catch(fail);
   return output;
 }

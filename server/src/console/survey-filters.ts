@@ -1,6 +1,7 @@
 import { REVIEW_STATES, SURVEY_FILTER_KEYS, SURVEY_FLAG_KEYS, type ReviewState, type SurveyFilters, type SurveyFlag } from '@velmora/wire';
 import { PostgresAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import { badRequest } from '../framework/http-error.js';
+import { CONTROL_CHARACTER } from '../framework/text-input.js';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
 import type { Database } from '../store/schema.js';
@@ -51,6 +52,8 @@ export function readFilters(query: unknown, timeZone: string): ReadFilters {
     const value = raw[key];
     if (value === undefined || value === '') continue;
     if (typeof value !== 'string') throw badRequest(`${key} must be given once`);
+    // Checked before any query: PostgreSQL refuses a NUL outright, mid-export too.
+    if (CONTROL_CHARACTER.test(value)) throw badRequest(`${key} must not hold control characters`);
     given[key] = value;
   }
   const filters: ReadFilters = {};

@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import {
   CONSOLE_PATHS,
   MAX_PAGE_SIZE,
@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../framework/context.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
 import type { InputRule } from '../framework/input-rule.js';
+import { startedStream } from '../framework/started-stream.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import { recordAudit } from '../store/audit.js';
 import { readTextFields } from './body.js';
@@ -139,7 +140,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
         const filters = await planSearch(ctx.db, readFilters(request.query, zone));
         // Streams outside the request's transaction: it reads batch by batch after the answer has begun.
-        return download(reply, type, fileName, Readable.from(generate(ctx.db, user, filters)));
+        return download(reply, type, fileName, await startedStream(generate(ctx.db, user, filters)));
       }),
     );
   }
@@ -147,7 +148,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     CONSOLE_PATHS.exportZip,
     consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
       const filters = await planSearch(ctx.db, readFilters(request.query, zone));
-      return download(reply, 'application/zip', 'surveys.zip', surveyZip(ctx.db, ctx.photos, user, filters));
+      return download(reply, 'application/zip', 'surveys.zip', await surveyZip(ctx.db, ctx.photos, user, filters));
     }),
   );
 }

@@ -34,14 +34,20 @@ function refusal(error: FastifyError | HttpError, request: FastifyRequest): { st
 }
 
 /**
+ * The refusal as the answer. A download that failed before its first byte left (held back
+ * by compression) already carries its own type, disposition and encoding: they go.
+ */
+function sendRefusal(reply: FastifyReply, { status, body, headers }: ReturnType<typeof refusal>, extra: object = {}): FastifyReply {
+  for (const name of ['content-disposition', 'content-encoding', 'content-length']) reply.removeHeader(name);
+  return reply.code(status).type('application/json; charset=utf-8').headers(headers).send({ ...body, ...extra });
+}
+
+/**
  * Every refusal answers JSON `{statusCode, error, message}`; a database that cannot be reached
  * answers 503 with Retry-After; other unexpected failures answer 500 without detail.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
-    const { status, body, headers } = refusal(error, request);
-    return reply.code(status).headers(headers).send(body);
-  });
+  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => sendRefusal(reply, refusal(error, request)));
 
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send(errorBody(404, `No such resource: ${request.method} ${request.url.split('?')[0]}`));
@@ -50,6 +56,6 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 /** A route error handler for callers that read the reason from an `Error` field. */
 export function errorFieldHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const { status, body, headers } = refusal(error, request);
-  return reply.code(status).headers(headers).send({ ...body, Error: body.message });
+  const answer = refusal(error, request);
+  return sendRefusal(reply, answer, { Error: answer.body.message });
 }

@@ -10,7 +10,7 @@ import { jpegChecked, PhotoRefused, TransferBroken } from '../photos/jpeg-guard.
 import { photoKey } from '../photos/photo-store.js';
 import { findPhotoSurvey, markPhotoReceived } from '../store/surveys.js';
 
-/** A failure of the server's own storage, not of the request: answered 500. */
+/** A failure of the server's own storage or database, not of the request: answered as its cause is. */
 class StoreFailure extends Error {
   constructor(cause: unknown) {
     super('photo storage failed', { cause });
@@ -75,7 +75,14 @@ async function receivePhoto(ctx: ServerContext, call: StreamingCall, userId: str
   const name = part.filename;
   // Only the phone's own names: no folder, no "..", nothing a path could be made of.
   if (!PHOTO_FILE_NAME_PATTERN.test(name)) return refuse('not a photo file name');
-  const surveyId = await findPhotoSurvey(call.db, userId, name);
+  let surveyId: number | undefined;
+  try {
+    surveyId = await findPhotoSurvey(call.db, userId, name);
+  } catch (error) {
+    // The database's failure (503 while it is away), not the form's.
+    part.file.resume();
+    throw new StoreFailure(error);
+  }
   if (surveyId === undefined) return refuse('no survey of this officer lists the name');
 
   let size: number;

@@ -98,11 +98,18 @@ const pgTypes = {
 
 export function openPostgres(connectionString: string): Store {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10, connectionTimeoutMillis: 5000 });
-  // A connection that dies while idle (the database restarted) is dropped by the pool;
-  // unheard, its error would end the process. Requests meanwhile answer 503.
-  pool.on('error', (error) => {
-    console.warn(`PostgreSQL connection lost (${(error as NodeJS.ErrnoException).code ?? error.message}); reconnecting on demand`);
+  // A connection that dies (the database restarted) emits `error`, and unheard that ends
+  // the process. The pool listens only while a connection is idle, so each one gets a
+  // listener of its own that also covers the time it is checked out: the query in
+  // progress fails (its request answers 503), and the pool drops the connection once it
+  // is released, so that service resumes on fresh ones when the database is back.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      console.warn(`PostgreSQL connection lost (${(error as NodeJS.ErrnoException).code ?? error.message}); reconnecting on demand`);
+    });
   });
+  // The pool repeats an idle connection's error as its own: already told above.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, flavor: 'postgres', location: redactAddress(connectionString), close: () => db.destroy() };
 }
