@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import pg from 'pg';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import { addUser } from '../server/src/admin/users.js';
 import { migrateToLatest, openPostgres, openSqlite, SQLITE_FILE, type Store } from '../server/src/store/database.js';
+import { createScratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { startServerProcess } from '../server/test/support/server-process.js';
 import { surveyRecord, uploadBody } from '../server/test/support/surveys.js';
 import { median } from './support/stats.js';
@@ -36,31 +36,13 @@ const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const loader = path.join(root, 'bench', 'support', 'record-upload-load.ts');
 const run = promisify(execFile);
 
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 /** The database the server will use, and what to hand the server process to reach it. */
 async function openDatabase(dataDir: string): Promise<{ store: Store; env: Record<string, string>; backend: string; drop(): Promise<void> }> {
   if (!adminUrl) {
     return { store: openSqlite(path.join(dataDir, SQLITE_FILE)), env: { VELMORA_DATA_DIR: dataDir }, backend: 'SQLite', drop: async () => {} };
   }
-  const name = `velmora_bench_${randomBytes(4).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    store: openPostgres(url.toString()),
-    env: { DATABASE_URL: url.toString() },
-    backend: 'PostgreSQL',
-    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  const database = await createScratchDatabase(adminUrl, 'velmora_bench');
+  return { store: openPostgres(database.url), env: { DATABASE_URL: database.url }, backend: 'PostgreSQL', drop: database.drop };
 }
 
 async function signIn(baseUrl: string, userId: string): Promise<string> {

@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import { addUser } from '../server/src/admin/users.js';
 import { FolderPhotoStore } from '../server/src/photos/folder-photo-store.js';
@@ -16,6 +15,7 @@ import type { PhotoStore } from '../server/src/photos/photo-store.js';
 import { S3PhotoStore } from '../server/src/photos/s3-photo-store.js';
 import { migrateToLatest, openPostgres } from '../server/src/store/database.js';
 import { S3_ENV, startObjectStore, TEST_BUCKET } from '../server/test/support/object-store.js';
+import { createScratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { startServerProcess, type ServerProcess } from '../server/test/support/server-process.js';
 import { jpegBytes, surveyRecord, uploadBody } from '../server/test/support/surveys.js';
 import { median } from './support/stats.js';
@@ -26,16 +26,6 @@ const TOKEN = randomBytes(24).toString('hex').toUpperCase();
 const PASSWORD = 'bench password 2026';
 const PHOTO_BYTES = 200 * 1024;
 const adminUrl = process.env.VELMORA_BENCH_DATABASE_URL ?? process.env.VELMORA_TEST_DATABASE_URL;
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 interface Load {
   rps: number;
@@ -131,12 +121,9 @@ async function main(): Promise<void> {
     console.log('skipped: set VELMORA_BENCH_DATABASE_URL (or VELMORA_TEST_DATABASE_URL) to a PostgreSQL role that may create databases');
     return;
   }
-  const name = `velmora_bench_${randomBytes(4).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+  const database = await createScratchDatabase(adminUrl, 'velmora_bench');
   const objects = await startObjectStore();
-  const store = openPostgres(url.toString());
+  const store = openPostgres(database.url);
   const servers: ServerProcess[] = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-photos-'));
   try {
@@ -144,7 +131,7 @@ async function main(): Promise<void> {
     await addUser(store.db, { userId: 'bench.officer', userName: 'Bench Officer', password: PASSWORD }, Date.now());
     const env = {
       ...S3_ENV,
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: database.url,
       VELMORA_ACCESS_TOKEN: TOKEN,
       VELMORA_S3_BUCKET: TEST_BUCKET,
       VELMORA_S3_ENDPOINT: objects.endpoint,
@@ -198,7 +185,7 @@ async function main(): Promise<void> {
     // The same photos into one folder all processes share: the server's own growth, without
     // the single-process test object store as the bottleneck.
     await Promise.all(servers.splice(0).map((server) => server.stop()));
-    const folderEnv = { DATABASE_URL: url.toString(), VELMORA_ACCESS_TOKEN: TOKEN, VELMORA_PHOTO_DIR: path.join(folder, 'shared') };
+    const folderEnv = { DATABASE_URL: database.url, VELMORA_ACCESS_TOKEN: TOKEN, VELMORA_PHOTO_DIR: path.join(folder, 'shared') };
     for (let i = 0; i < 4; i++) servers.push(await startServerProcess(folderEnv));
     const fourOnFolder = servers.map((server) => server.baseUrl);
     await load(fourOnFolder, (target, share) => ({ ...photoUploads(target, share, cookie, photos), duration: 1 }));
@@ -229,7 +216,7 @@ async function main(): Promise<void> {
     await store.close();
     await objects.close();
     fs.rmSync(folder, { recursive: true, force: true });
-    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await database.drop();
   }
 }
 

@@ -26,8 +26,28 @@ import {
   walkBoundary,
   withoutPositionErrors,
   type Point,
+  type SurveyIdentity,
 } from './support/officer';
 import { usePageWorld } from './support/world';
+
+/** The identifying fields of the form, as a reopened draft shows them (all locked there). */
+function identityShown(survey: SurveyIdentity): [field: string, shown: string][] {
+  return [
+    ['Season', survey.season],
+    ['Insurance Company', survey.insurer],
+    ['State', survey.state],
+    ['District', survey.district],
+    ['Tehsil Name', survey.tehsil],
+    ['GP / PC', survey.gpPc],
+    ['Village Name', survey.villageName],
+    ['Village', survey.village],
+    ['Farmer Name', survey.farmer],
+    ['Farmer Phone No.', survey.phone],
+    ['Father Name', survey.father],
+    ['Select Crop sown (Crop 1)', survey.crop],
+    ['khasra No.', survey.khasra],
+  ];
+}
 
 const GATE = { latitude: 21.1458, longitude: 79.0882 };
 
@@ -103,19 +123,7 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
       await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
 
       const shown: [string, string][] = [
-        ['Season', survey.season],
-        ['Insurance Company', survey.insurer],
-        ['State', survey.state],
-        ['District', survey.district],
-        ['Tehsil Name', survey.tehsil],
-        ['GP / PC', survey.gpPc],
-        ['Village Name', survey.villageName],
-        ['Village', survey.village],
-        ['Farmer Name', survey.farmer],
-        ['Farmer Phone No.', survey.phone],
-        ['Father Name', survey.father],
-        ['Select Crop sown (Crop 1)', survey.crop],
-        ['khasra No.', survey.khasra],
+        ...identityShown(survey),
         ...AREA_FIELDS.map((field, index): [string, string] => [field, areas[index]]),
       ];
       await expect.poll(() => formField(page, 'Season').inputValue()).toBe(survey.season);
@@ -178,19 +186,7 @@ describe('drafts on the road: saved, reopened, completed, deleted', () => {
 
     const identifying: [field: string, shown: string][] = [
       ['Survey Date', surveyDate],
-      ['Season', survey.season],
-      ['Insurance Company', survey.insurer],
-      ['State', survey.state],
-      ['District', survey.district],
-      ['Tehsil Name', survey.tehsil],
-      ['GP / PC', survey.gpPc],
-      ['Village Name', survey.villageName],
-      ['Village', survey.village],
-      ['Farmer Name', survey.farmer],
-      ['Farmer Phone No.', survey.phone],
-      ['Father Name', survey.father],
-      ['Select Crop sown (Crop 1)', survey.crop],
-      ['khasra No.', survey.khasra],
+      ...identityShown(survey),
     ];
     const shownNow = () => Promise.all(identifying.map(([field]) => formField(page, field).inputValue()));
     async function reopen(): Promise<void> {

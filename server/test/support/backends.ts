@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { openPostgres, type Store } from '../../src/store/database.js';
+import { createScratchDatabase } from './scratch-postgres.js';
 
 /**
  * The databases store tests run on: SQLite always (the harness's default, so `open`
@@ -23,23 +22,9 @@ const sqlite: Backend = {
   open: async () => ({ store: undefined, drop: async () => {} }),
 };
 
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: postgresUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A fresh database on the test PostgreSQL server, for tests that start server processes on it. */
-export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(postgresUrl!);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+export function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  return createScratchDatabase(postgresUrl!, 'velmora_test');
 }
 
 export const postgresAvailable = postgresUrl !== undefined && postgresUrl !== '';
