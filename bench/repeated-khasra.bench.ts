@@ -21,8 +21,11 @@ import { surveyRecord, uploadBody } from '../server/test/support/surveys.js';
 import { median } from './support/stats.js';
 
 const SHARING = Number(process.env.BENCH_SHARING ?? 1000);
-const LOADERS = 2;
-const CONNECTIONS_EACH = 10;
+// Two generators suffice here: each uses a fraction of a processor (shown), and a third
+// (BENCH_LOADERS=3) leaves the figures as they are.
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 2);
+const CONNECTIONS = 20;
+const CONNECTIONS_EACH = Math.ceil(CONNECTIONS / LOADERS);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TARGET = 0.8;
@@ -59,6 +62,8 @@ interface Load {
   rps: number;
   failures: number;
   statuses: Record<string, number>;
+  /** The busiest generator's share of one processor. */
+  cpuShare: number;
 }
 
 /** The load processes side by side, each with its own officer and range of survey numbers. */
@@ -70,7 +75,12 @@ async function load(baseUrl: string, cookies: string[], khasra: string, firstId:
       return JSON.parse(stdout.trim().split('\n').at(-1)!) as Load;
     }),
   );
-  return { rps: runs.reduce((sum, one) => sum + one.rps, 0), failures: runs.reduce((sum, one) => sum + one.failures, 0), statuses: statusTotals(runs) };
+  return {
+    rps: runs.reduce((sum, one) => sum + one.rps, 0),
+    failures: runs.reduce((sum, one) => sum + one.failures, 0),
+    statuses: statusTotals(runs),
+    cpuShare: Math.max(...runs.map((one) => one.cpuShare)),
+  };
 }
 
 function statusTotals(runs: readonly Load[]): Record<string, number> {
@@ -132,6 +142,7 @@ async function main(): Promise<void> {
           failures: [...shared, ...distinct].reduce((sum, one) => sum + one.failures, 0),
           'answers (shared)': statusText(shared),
           'answers (distinct)': statusText(distinct),
+          'generator CPU': `${Math.round(100 * Math.max(...[...shared, ...distinct].map((one) => one.cpuShare)))}%`,
         },
       ]);
       if (ratio < TARGET) console.log(`Below ${TARGET}: uploads slow down with the surveys that share their khasra`);
