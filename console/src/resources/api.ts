@@ -34,8 +34,9 @@ export class ConsoleApi {
     return text ? `${path}?${text}` : path;
   }
 
-  get<T>(path: string, query?: Query): Promise<T> {
-    return this.send<T>('GET', this.url(path, query));
+  /** A read; `signal` ends it when the page no longer wants its answer. */
+  get<T>(path: string, query?: Query, signal?: AbortSignal): Promise<T> {
+    return this.send<T>('GET', this.url(path, query), undefined, {}, signal);
   }
 
   /** A change: JSON with the console's header, which a page of another site cannot send. */
@@ -44,8 +45,12 @@ export class ConsoleApi {
   }
 
   /** A file the server holds (a photo), read with the token the browser could not add to an image address. */
-  async blob(path: string): Promise<Blob> {
-    const response = await this.fetchFn(path, { credentials: 'same-origin', headers: { [ACCESS_TOKEN_HEADER]: this.settings.accessToken } });
+  async blob(path: string, signal?: AbortSignal): Promise<Blob> {
+    const response = await this.fetchFn(path, {
+      credentials: 'same-origin',
+      headers: { [ACCESS_TOKEN_HEADER]: this.settings.accessToken },
+      signal,
+    });
     if (!response.ok) throw new ApiError(response.status, `The file could not be loaded (${response.status})`);
     return response.blob();
   }
@@ -55,7 +60,7 @@ export class ConsoleApi {
     return this.send<T>('POST', path, body);
   }
 
-  private async send<T>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
+  private async send<T>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<T> {
     let response: Response;
     try {
       response = await this.fetchFn(path, {
@@ -67,8 +72,11 @@ export class ConsoleApi {
           ...headers,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal,
       });
-    } catch {
+    } catch (failure) {
+      // A request the page ended is no unreachable server.
+      if (signal?.aborted) throw failure;
       throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.');
     }
     const text = await response.text();

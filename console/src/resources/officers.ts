@@ -9,8 +9,8 @@ import {
 } from '@velmora/wire';
 import type { ConsoleApi } from './api';
 
-export function listOfficers(api: ConsoleApi): Promise<OfficerRow[]> {
-  return api.get<OfficerRow[]>(CONSOLE_PATHS.officers);
+export function listOfficers(api: ConsoleApi, signal?: AbortSignal): Promise<OfficerRow[]> {
+  return api.get<OfficerRow[]>(CONSOLE_PATHS.officers, undefined, signal);
 }
 
 export function addOfficer(api: ConsoleApi, officer: NewOfficer): Promise<IssuedPassword> {

@@ -55,7 +55,7 @@ export function filterQuery(filters: SurveyFilters): Query {
   return query;
 }
 
-export function listSurveys(api: ConsoleApi, view: SurveyView): Promise<SurveyListAnswer> {
+export function listSurveys(api: ConsoleApi, view: SurveyView, signal?: AbortSignal): Promise<SurveyListAnswer> {
   const query: SurveyListQuery & Query = {
     ...filterQuery(view.filters),
     sort: view.sort,
@@ -63,23 +63,23 @@ export function listSurveys(api: ConsoleApi, view: SurveyView): Promise<SurveyLi
     page: String(view.page),
     pageSize: String(PAGE_SIZE),
   };
-  return api.get<SurveyListAnswer>(CONSOLE_PATHS.surveys, query);
+  return api.get<SurveyListAnswer>(CONSOLE_PATHS.surveys, query, signal);
 }
 
-export function surveyCounts(api: ConsoleApi, filters: SurveyFilters): Promise<SurveyCounts> {
-  return api.get<SurveyCounts>(CONSOLE_PATHS.surveyCounts, filterQuery(filters));
+export function surveyCounts(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<SurveyCounts> {
+  return api.get<SurveyCounts>(CONSOLE_PATHS.surveyCounts, filterQuery(filters), signal);
 }
 
-export function surveyPoints(api: ConsoleApi, filters: SurveyFilters): Promise<SurveyPoint[]> {
-  return api.get<SurveyPoint[]>(CONSOLE_PATHS.surveyPoints, filterQuery(filters));
+export function surveyPoints(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<SurveyPoint[]> {
+  return api.get<SurveyPoint[]>(CONSOLE_PATHS.surveyPoints, filterQuery(filters), signal);
 }
 
 export function exportUrl(api: ConsoleApi, kind: 'exportCsv' | 'exportGeoJson' | 'exportZip', filters: SurveyFilters): string {
   return api.url(CONSOLE_PATHS[kind], filterQuery(filters));
 }
 
-export function getSurvey(api: ConsoleApi, surveyId: number): Promise<SurveyDetail> {
-  return api.get<SurveyDetail>(consolePath(CONSOLE_PATHS.survey, { surveyId }));
+export function getSurvey(api: ConsoleApi, surveyId: number, signal?: AbortSignal): Promise<SurveyDetail> {
+  return api.get<SurveyDetail>(consolePath(CONSOLE_PATHS.survey, { surveyId }), undefined, signal);
 }
 
 export function photoUrl(surveyId: number, name: string): string {
