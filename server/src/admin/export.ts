@@ -59,8 +59,9 @@ export async function exportSurveys(db: Db, photos: PhotoStore, folder: string):
         summary.surveys++;
         await surveysCsv.write(SURVEY_TABLE.line(survey));
         await pointsGeo.write(points.next([pointFeature(survey, FEATURE_PROPERTIES)]));
-        for (const [position, trace] of survey.traces.entries()) await tracesCsv.write(TRACE_TABLE.line({ surveyId: survey.surveyId, position, trace }));
-        summary.tracePoints += survey.traces.length;
+        const traces = survey.traces();
+        for (const [position, trace] of traces.entries()) await tracesCsv.write(TRACE_TABLE.line({ surveyId: survey.surveyId, position, trace }));
+        summary.tracePoints += traces.length;
         const outlines = boundaryFeatures(survey, FEATURE_PROPERTIES);
         await boundariesGeo.write(boundaries.next(outlines));
         summary.boundaries += outlines.length;

@@ -38,7 +38,7 @@ export interface WalkedBoundary {
 }
 
 export function walkedBoundaries(survey: ExportedSurvey): WalkedBoundary[] {
-  const walked = pointsByFlag(survey.traces);
+  const walked = pointsByFlag(survey.traces());
   const boundaries: WalkedBoundary[] = [];
   for (const area of BOUNDARY_AREAS) {
     const points = walked.get(area.flag) ?? [];

@@ -18,8 +18,13 @@ export interface ExportedSurvey {
   review: string;
   flags: SurveyFlag[];
   record: Record<string, unknown>;
-  /** The trace rows as sent, in their order. */
-  traces: TraceUploadRecord[];
+  /** The trace rows as sent, in their order: read when first asked for, as only the maps and the trace table need them. */
+  traces(): TraceUploadRecord[];
+}
+
+function readOnce(tracesJson: string | null): () => TraceUploadRecord[] {
+  let traces: TraceUploadRecord[] | undefined;
+  return () => (traces ??= tracesJson ? (JSON.parse(tracesJson) as TraceUploadRecord[]) : []);
 }
 
 /** The scope's surveys, a batch at a time; a stored survey that no longer reads fails the batch it is in. */
@@ -38,7 +43,7 @@ export async function* surveyBatches(db: Db, scope: SurveyScope): AsyncGenerator
       review: row.review ?? 'received',
       flags: surveyFlags(Number(row.flagBits ?? 0), repeated.has(Number(row.surveyId))),
       record: JSON.parse(row.recordJson) as Record<string, unknown>,
-      traces: row.tracesJson ? (JSON.parse(row.tracesJson) as TraceUploadRecord[]) : [],
+      traces: readOnce(row.tracesJson),
     }));
     if (rows.length < BATCH) return;
   }
