@@ -71,6 +71,8 @@ describe('flags of an arriving survey', () => {
     { text: '01/07/2026 0:15:00', zone: 'Europe/London', utc: Date.UTC(2026, 6, 0, 23, 15, 0) },
     { text: '1766468709000', zone: 'Asia/Kolkata', utc: 1766468709000 },
     { text: '32/12/2026 1:00:00', zone: 'Asia/Kolkata', utc: null },
+    // Once read as 3 March.
+    { text: '31/02/2026 10:00:00', zone: 'Asia/Kolkata', utc: null },
     { text: '', zone: 'Asia/Kolkata', utc: null },
   ])('reads the photo time "$text" in $zone', ({ text, zone, utc }) => {
     expect(photoTime(text, zone)).toBe(utc);

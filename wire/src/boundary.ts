@@ -52,14 +52,37 @@ export function roundArea(area: number): number {
 }
 
 const NUMBER = String.raw`\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)\s*`;
-const POINT_TEXT = new RegExp(String.raw`^\s*\(?${NUMBER},${NUMBER}\)?\s*$`);
+// The phone writes "(lat, lng)"; stored texts may differ in spacing, never in the parentheses.
+const POINT_TEXT = new RegExp(String.raw`^\s*\(${NUMBER},${NUMBER}\)\s*$`);
 
-/** Reads a point text, "(lat, lng)", back into numbers; null when it is not one. */
+/**
+ * Reads a point text, "(lat, lng)", back into numbers; null when it is not one, or names
+ * no place on Earth (a latitude beyond ±90°, a longitude beyond ±180°).
+ */
 export function parsePointText(text: string): TracePoint | null {
   const match = POINT_TEXT.exec(text);
   if (!match) return null;
   const latitude = Number(match[1]);
   const longitude = Number(match[2]);
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
   return { latitude, longitude };
+}
+
+/** One trace row as the phone sends it, read defensively: stored rows are only as good as the upload was. */
+export interface TraceRow {
+  LatitudeLongitude: unknown;
+  Flag: unknown;
+}
+
+/** The walked points of each area (by `Flag`), in the order sent; a row whose text reads as no point is left out. */
+export function pointsByFlag(traces: readonly TraceRow[]): Map<string, TracePoint[]> {
+  const points = new Map<string, TracePoint[]>();
+  for (const { LatitudeLongitude, Flag } of traces) {
+    const point = typeof LatitudeLongitude === 'string' ? parsePointText(LatitudeLongitude) : null;
+    if (!point || typeof Flag !== 'string') continue;
+    const list = points.get(Flag) ?? [];
+    list.push(point);
+    points.set(Flag, list);
+  }
+  return points;
 }

@@ -1,5 +1,5 @@
 import { BOUNDARY_AREAS, boundaryArea, PHOTO_CAPTIONS, type BoundaryFlag, type SurveyFlag, type TracePoint } from '@velmora/wire';
-import { zonedEpoch } from './zoned-time.js';
+import { dayBounds, existingDay, phoneDay, zonedInstant } from '../framework/calendar.js';
 
 /** Where a flag starts; settings of the server, with defaults that suit a crop cutting programme. */
 export interface FlagThresholds {
@@ -68,17 +68,17 @@ export function photoTime(text: string | null, timeZone: string): number | null 
   const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{1,2}):(\d{2}):(\d{2})$/.exec(trimmed);
   if (!match) return null;
   const [, day, month, year, hour, minute, second] = match.map(Number);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  return zonedEpoch(year, month, day, hour, minute, second, timeZone);
+  const date = existingDay(year, month, day);
+  if (!date || hour > 23 || minute > 59 || second > 59) return null;
+  return zonedInstant(date, hour, minute, second, timeZone);
 }
 
 /** The survey day as [start, end) in epoch milliseconds, from "MM/DD/YYYY". */
 export function surveyDay(text: string | null, timeZone: string): [number, number] | null {
-  const match = text === null ? null : /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
-  if (!match) return null;
-  const [, month, day, year] = match.map(Number);
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
-  return [zonedEpoch(year, month, day, 0, 0, 0, timeZone), zonedEpoch(year, month, day + 1, 0, 0, 0, timeZone)];
+  const day = text === null ? undefined : phoneDay(text.trim());
+  if (!day) return null;
+  const { from, to } = dayBounds(day, timeZone);
+  return [from, to];
 }
 
 /**

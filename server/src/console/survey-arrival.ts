@@ -1,4 +1,4 @@
-import { parsePointText, SURVEY_FLAG_KEYS, type BoundaryFlag, type SurveyFlag, type TracePoint } from '@velmora/wire';
+import { pointsByFlag, SURVEY_FLAG_KEYS, type BoundaryFlag, type SurveyFlag, type TracePoint, type TraceRow } from '@velmora/wire';
 import type { ServerContext } from '../framework/context.js';
 import type { Db } from '../store/database.js';
 import { computeFlags, readPosition, type FlagPhoto, type FlagSurvey } from './flags.js';
@@ -14,16 +14,7 @@ const text = (value: unknown): string | null => (typeof value === 'string' ? val
 
 /** The walked points of each area, from the trace list as the phone sent it; unreadable points are left out. */
 export function tracesByFlag(tracesJson: string | undefined): Map<string, TracePoint[]> {
-  const traces = new Map<string, TracePoint[]>();
-  if (!tracesJson) return traces;
-  for (const entry of JSON.parse(tracesJson) as { LatitudeLongitude: unknown; Flag: unknown }[]) {
-    const point = typeof entry.LatitudeLongitude === 'string' ? parsePointText(entry.LatitudeLongitude) : null;
-    if (!point || typeof entry.Flag !== 'string') continue;
-    const list = traces.get(entry.Flag) ?? [];
-    list.push(point);
-    traces.set(entry.Flag, list);
-  }
-  return traces;
+  return tracesJson ? pointsByFlag(JSON.parse(tracesJson) as TraceRow[]) : new Map();
 }
 
 export function photoOf(elementJson: string): FlagPhoto {

@@ -1,142 +1,61 @@
 import { Readable } from 'node:stream';
-import {
-  BOUNDARY_AREAS,
-  boundaryArea,
-  EXPORT_LEADING_COLUMNS,
-  roundArea,
-  SURVEY_UPLOAD_FIELDS,
-} from '@velmora/wire';
+import { boundaryArea, EXPORT_LEADING_COLUMNS, roundArea } from '@velmora/wire';
 import yazl from 'yazl';
-import { csvHead, csvLine } from '../admin/export-sink.js';
 import { startedStream } from '../framework/started-stream.js';
 import type { PhotoStore } from '../photos/photo-store.js';
-import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
-import { repeatedAmong } from './repeated-khasra.js';
-import { surveyFlags, tracesByFlag } from './survey-arrival.js';
+import type { SurveyScope } from '../store/survey-export.js';
+import { boundaryFeatures, FeatureCollectionText, pointFeature, type FeatureProperties } from '../surveys/export/geojson.js';
+import { photosOf } from '../surveys/export/photo-files.js';
+import { surveyBatches, surveyIdBatches } from '../surveys/export/survey-batches.js';
+import { surveyTable } from '../surveys/export/tables.js';
 import type { ReadFilters } from './survey-filters.js';
 import { scopedSurveys } from './survey-store.js';
 
-// Surveys are read a batch at a time in survey number order, so an export of any size
-// holds one batch in memory.
-const BATCH = 500;
+// The console's exports of exactly the filtered set, streamed as they are read.
 
-interface ExportSurvey {
-  surveyId: number;
-  userId: string;
-  firstUploadedAt: number;
-  lastUploadedAt: number;
-  review: string;
-  flags: string[];
-  record: Record<string, unknown>;
-  tracesJson: string | undefined;
-}
+const consoleScope = (user: ConsoleSession, filters: ReadFilters): SurveyScope => (db) => scopedSurveys(db, user, filters);
 
-async function* batches(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<ExportSurvey[]> {
-  let after = 0;
-  for (;;) {
-    const rows = await scopedSurveys(db, user, filters)
-      .leftJoin('survey_traces as t', 't.survey_id', 's.survey_id')
-      .select([
-        's.survey_id as surveyId',
-        's.user_id as userId',
-        's.first_uploaded_at as firstUploadedAt',
-        's.last_uploaded_at as lastUploadedAt',
-        's.record_json as recordJson',
-        'r.state as review',
-        'r.flag_bits as flagBits',
-        't.traces_json as tracesJson',
-      ])
-      .where('s.survey_id', '>', after)
-      .orderBy('s.survey_id')
-      .limit(BATCH)
-      .execute();
-    if (rows.length === 0) return;
-    after = Number(rows[rows.length - 1].surveyId);
-    const repeated = await repeatedAmong(db, rows.map((row) => Number(row.surveyId)));
-    yield rows.map((row) => ({
-      surveyId: Number(row.surveyId),
-      userId: row.userId,
-      firstUploadedAt: Number(row.firstUploadedAt),
-      lastUploadedAt: Number(row.lastUploadedAt),
-      review: row.review ?? 'received',
-      flags: surveyFlags(Number(row.flagBits ?? 0), repeated.has(Number(row.surveyId))),
-      record: JSON.parse(row.recordJson) as Record<string, unknown>,
-      tracesJson: row.tracesJson ?? undefined,
-    }));
-    if (rows.length < BATCH) return;
-  }
-}
+const SURVEY_TABLE = surveyTable(EXPORT_LEADING_COLUMNS);
+
+const FEATURE_PROPERTIES: FeatureProperties = {
+  point: (survey) => ({ surveyId: survey.surveyId, userId: survey.userId, review: survey.review, flags: survey.flags, ...survey.record }),
+  boundary: (survey, { area, points }) => ({
+    surveyId: survey.surveyId,
+    userId: survey.userId,
+    review: survey.review,
+    flags: survey.flags,
+    area: area.flag,
+    label: area.label,
+    walkedArea: roundArea(boundaryArea(points)),
+    typedArea: survey.record[area.field] ?? null,
+  }),
+};
 
 /**
- * The filtered surveys as CSV: the server's columns, then every uploaded field as sent, written as the admin export writes them.
+ * The filtered surveys as CSV: the server's columns, then every uploaded field as sent.
  * The head goes out with the first batch, so the first read comes before the first byte.
  */
 export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<string> {
-  let head = csvHead([...EXPORT_LEADING_COLUMNS, ...SURVEY_UPLOAD_FIELDS.map(([key]) => key)]);
-  for await (const batch of batches(db, user, filters)) {
-    let chunk = head;
+  let head = SURVEY_TABLE.head;
+  for await (const batch of surveyBatches(db, consoleScope(user, filters))) {
+    yield head + batch.map(SURVEY_TABLE.line).join('');
     head = '';
-    for (const survey of batch) {
-      chunk += csvLine([
-        survey.surveyId,
-        survey.userId,
-        new Date(survey.firstUploadedAt).toISOString(),
-        new Date(survey.lastUploadedAt).toISOString(),
-        survey.review,
-        survey.flags.join(' '),
-        ...SURVEY_UPLOAD_FIELDS.map(([key]) => survey.record[key]),
-      ]);
-    }
-    yield chunk;
   }
   if (head !== '') yield head;
 }
-
-function position(record: Record<string, unknown>): [number, number] | null {
-  const { Latitude, Longitude } = record;
-  if (Latitude === null || Latitude === '' || Latitude === undefined || Longitude === null || Longitude === '' || Longitude === undefined) return null;
-  const lat = Number(Latitude);
-  const lng = Number(Longitude);
-  return Number.isFinite(lat) && Number.isFinite(lng) ? [lng, lat] : null;
-}
-
-const FEATURE_COLLECTION = '{"type":"FeatureCollection","features":[';
 
 /**
  * The filtered surveys as one GeoJSON FeatureCollection: each survey's point and its walked boundaries as polygons.
  * Nothing goes out before the first batch is read.
  */
 export async function* surveyGeoJson(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<string> {
-  let first = true;
-  for await (const batch of batches(db, user, filters)) {
-    const features: string[] = [];
-    for (const survey of batch) {
-      const base = { surveyId: survey.surveyId, userId: survey.userId, review: survey.review, flags: survey.flags };
-      const at = position(survey.record);
-      if (at) {
-        features.push(JSON.stringify({ type: 'Feature', geometry: { type: 'Point', coordinates: at }, properties: { ...base, ...survey.record } }));
-      }
-      const traces = tracesByFlag(survey.tracesJson);
-      for (const { field, label, flag } of BOUNDARY_AREAS) {
-        const points = traces.get(flag) ?? [];
-        if (points.length < 3) continue;
-        const ring = [...points, points[0]].map((p) => [p.longitude, p.latitude]);
-        features.push(
-          JSON.stringify({
-            type: 'Feature',
-            geometry: { type: 'Polygon', coordinates: [ring] },
-            properties: { ...base, area: flag, label, walkedArea: roundArea(boundaryArea(points)), typedArea: survey.record[field] ?? null },
-          }),
-        );
-      }
-    }
-    if (features.length === 0) continue;
-    yield (first ? FEATURE_COLLECTION : ',') + features.join(',');
-    first = false;
+  const collection = new FeatureCollectionText();
+  for await (const batch of surveyBatches(db, consoleScope(user, filters))) {
+    yield collection.next(batch.flatMap((survey) => [pointFeature(survey, FEATURE_PROPERTIES), ...boundaryFeatures(survey, FEATURE_PROPERTIES)]));
   }
-  yield `${first ? FEATURE_COLLECTION : ''}]}`;
+  yield collection.end();
 }
 
 /**
@@ -173,33 +92,12 @@ export async function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession
   zip.addReadStream(entry(csv), 'surveys.csv');
   zip.addReadStream(entry(geoJson), 'surveys.geojson');
   void (async () => {
-    let after = 0;
-    while (!closed) {
-      const surveys = await scopedSurveys(db, user, filters)
-        .select('s.survey_id as surveyId')
-        .where('s.survey_id', '>', after)
-        .orderBy('s.survey_id')
-        .limit(BATCH)
-        .execute();
-      if (surveys.length === 0) {
-        zip.end();
-        return;
-      }
-      const ids = surveys.map((row) => Number(row.surveyId));
-      after = ids[ids.length - 1];
-      const received = await db
-        .selectFrom('survey_photos')
-        .select(['survey_id', 'image_name'])
-        .where('survey_id', 'in', ids)
-        .where('received_at', 'is not', null)
-        .orderBy('survey_id')
-        .orderBy('position')
-        .execute();
-      for (const photo of received) {
-        // Only files under the phone's own naming were ever accepted.
-        if (photo.image_name === null || !isPhotoKey(`${photo.survey_id}/${photo.image_name}`)) continue;
-        const key = photoKey(photo.survey_id, photo.image_name);
-        zip.addReadStreamLazy(`photos/${photo.survey_id}/${photo.image_name}`, { compress: false }, (done) => {
+    for await (const ids of surveyIdBatches(db, consoleScope(user, filters))) {
+      if (closed) return;
+      for (const photo of await photosOf(db, ids)) {
+        if (!photo.file) continue;
+        const { key } = photo.file;
+        zip.addReadStreamLazy(photo.file.path, { compress: false }, (done) => {
           photos.get(key).then(
             (stream) => done(null, entry(stream ?? Readable.from([]))),
             (error: Error) => done(error, Readable.from([])),
@@ -209,6 +107,7 @@ export async function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession
       // Let the archive catch up before the next batch of entries is queued.
       await new Promise((resolve) => setImmediate(resolve));
     }
+    if (!closed) zip.end();
   })().catch(fail);
   return output;
 }

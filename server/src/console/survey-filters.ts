@@ -1,5 +1,6 @@
 import { REVIEW_STATES, SURVEY_FILTER_KEYS, SURVEY_FLAG_KEYS, type ReviewState, type SurveyFilters, type SurveyFlag } from '@velmora/wire';
 import { PostgresAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import { dayBounds, isoCalendarDay } from '../framework/calendar.js';
 import { badRequest } from '../framework/http-error.js';
 import { CONTROL_CHARACTER } from '../framework/text-input.js';
 import type { ConsoleSession } from '../store/console-access.js';
@@ -8,7 +9,6 @@ import type { Database } from '../store/schema.js';
 import { repeatsKhasra } from './repeated-khasra.js';
 import { flagBit } from './survey-arrival.js';
 import { searchByIndex, searchCondition } from './survey-search.js';
-import { zonedEpoch } from './zoned-time.js';
 
 /** A filter set read and checked from a query string. */
 export interface ReadFilters {
@@ -33,12 +33,11 @@ export type FilterKey = Exclude<keyof ReadFilters, 'qByIndex'>;
 
 const ID_FILTERS = ['season', 'state', 'district', 'tehsil', 'crop', 'insurer'] as const;
 
-function day(text: string, name: string, timeZone: string, next: boolean): number {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) throw badRequest(`${name} must be a date written YYYY-MM-DD`);
-  const [, year, month, date] = match.map(Number);
-  if (month < 1 || month > 12 || date < 1 || date > 31) throw badRequest(`${name} must be a date written YYYY-MM-DD`);
-  return zonedEpoch(year, month, date + (next ? 1 : 0), 0, 0, 0, timeZone);
+/** The bounds in the zone of the day a filter names; a day the calendar lacks is a 400. */
+function dayFilter(text: string, name: string, timeZone: string): { from: number; to: number } {
+  const day = isoCalendarDay(text);
+  if (!day) throw badRequest(`${name} must be a date written YYYY-MM-DD`);
+  return dayBounds(day, timeZone);
 }
 
 /** The first characters of a text, never half of a surrogate pair. */
@@ -57,8 +56,8 @@ export function readFilters(query: unknown, timeZone: string): ReadFilters {
     given[key] = value;
   }
   const filters: ReadFilters = {};
-  if (given.from) filters.from = day(given.from, 'from', timeZone, false);
-  if (given.to) filters.to = day(given.to, 'to', timeZone, true);
+  if (given.from) filters.from = dayFilter(given.from, 'from', timeZone).from;
+  if (given.to) filters.to = dayFilter(given.to, 'to', timeZone).to;
   for (const key of ID_FILTERS) {
     const value = given[key];
     if (value === undefined) continue;

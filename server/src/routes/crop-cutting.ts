@@ -1,6 +1,6 @@
 import { SURVEY_PATHS } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import { isoDay } from '../framework/calendar-day.js';
+import { isoDay } from '../framework/calendar.js';
 import type { ServerContext } from '../framework/context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { errorFieldHandler } from '../framework/error-handling.js';

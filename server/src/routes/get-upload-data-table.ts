@@ -1,6 +1,6 @@
 import { SURVEY_PATHS, type UploadCheckRow } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import { calendarDay, dayBounds } from '../framework/calendar-day.js';
+import { calendarDay, dayBounds } from '../framework/calendar.js';
 import type { ServerContext } from '../framework/context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { badRequest, forbidden } from '../framework/http-error.js';

@@ -11,7 +11,7 @@ import {
   type TraceUploadRecord,
   type UploadLogEntry,
 } from '@velmora/wire';
-import { calendarDay, type CalendarDay } from '../framework/calendar-day.js';
+import { phoneDay, type CalendarDay } from '../framework/calendar.js';
 import { badRequest } from '../framework/http-error.js';
 import { hasForbiddenControl, type TextRule } from '../framework/text-input.js';
 import { isRecord } from './login-body.js';
@@ -135,8 +135,7 @@ export function readDailyReport(body: unknown): DailyReport {
   for (const key of DAILY_REPORT_FIELDS) if (!(key in root)) throw badRequest(`Body must hold ${key}`);
   const { CropCuttingDate, UserID } = root;
   if (typeof CropCuttingDate !== 'string') throw badRequest('CropCuttingDate must be text');
-  const [month = '', day = '', year = '', ...rest] = CropCuttingDate.split('/');
-  const date = rest.length === 0 ? calendarDay(month, day, year) : undefined;
+  const date = phoneDay(CropCuttingDate);
   if (!date) throw badRequest('CropCuttingDate must be a date written MM/DD/YYYY');
   for (const [key, limit] of Object.entries(REPORT_TEXT_LIMITS)) {
     const value = root[key];

@@ -1,0 +1,88 @@
+// Days as the phone writes them (MM/DD/YYYY) and as the console asks for them
+// (YYYY-MM-DD), read strictly: a day the calendar does not have is no day, never the
+// day it would roll over to. Instants of a day's wall clock are taken in a time zone.
+
+/** A day of the calendar, with no time zone of its own. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The day of these numbers (month 1–12), if the calendar has it: no 31 April, no 29 February 2026. */
+export function existingDay(year: number, month: number, day: number): CalendarDay | undefined {
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  if (year < 1900 || probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return undefined;
+  return { year, month, day };
+}
+
+/** The day named by month, day and year texts ("12", "23", "2026"), if there is such a day. */
+export function calendarDay(month: string, day: string, year: string): CalendarDay | undefined {
+  if (!/^[0-9]{1,2}$/.test(month) || !/^[0-9]{1,2}$/.test(day) || !/^[0-9]{4}$/.test(year)) return undefined;
+  return existingDay(Number(year), Number(month), Number(day));
+}
+
+/** A day the phone wrote as MM/DD/YYYY ("12/23/2026"), if it is one. */
+export function phoneDay(text: string): CalendarDay | undefined {
+  const parts = text.split('/');
+  return parts.length === 3 ? calendarDay(parts[0], parts[1], parts[2]) : undefined;
+}
+
+/** A day written YYYY-MM-DD ("2026-12-23"), if it is one. */
+export function isoCalendarDay(text: string): CalendarDay | undefined {
+  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
+  return match ? existingDay(Number(match[1]), Number(match[2]), Number(match[3])) : undefined;
+}
+
+/** "2026-12-23": sorts and compares as the days do. */
+export function isoDay({ year, month, day }: CalendarDay): string {
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+// Making a date format costs far more than using one, and exports read one per survey.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** How far the zone's wall clock is ahead of UTC at `instant`, in milliseconds. */
+function zoneOffset(instant: number, timeZone: string): number {
+  const parts = wallClockFormat(timeZone).formatToParts(new Date(instant));
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'));
+  return wall - Math.floor(instant / 1000) * 1000;
+}
+
+/** The instant, in epoch milliseconds, that a wall-clock time of the day stands for in the time zone. */
+export function zonedInstant({ year, month, day }: CalendarDay, hour: number, minute: number, second: number, timeZone: string): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  // Twice, so that a change of offset between the guess and the answer is taken in.
+  const guess = wall - zoneOffset(wall, timeZone);
+  return wall - zoneOffset(guess, timeZone);
+}
+
+/** The day after. */
+function followingDay({ year, month, day }: CalendarDay): CalendarDay {
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  return { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
+}
+
+/** The instants [from, to) that the day covers in the time zone, in epoch milliseconds. */
+export function dayBounds(day: CalendarDay, timeZone: string): { from: number; to: number } {
+  return { from: zonedInstant(day, 0, 0, 0, timeZone), to: zonedInstant(followingDay(day), 0, 0, 0, timeZone) };
+}

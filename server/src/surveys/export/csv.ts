@@ -1,0 +1,33 @@
+/**
+ * One CSV field. Text is always quoted and numbers never are, and null is an empty
+ * unquoted field, so a reader can tell the text "12" from the number 12 and an empty
+ * text from nothing, as PostgreSQL's CSV import does.
+ */
+export function csvField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+export function csvLine(values: readonly unknown[]): string {
+  return `${values.map(csvField).join(',')}\r\n`;
+}
+
+/** A head line of plain column names. */
+export function csvHead(names: readonly string[]): string {
+  return `${names.join(',')}\r\n`;
+}
+
+/** A CSV file's columns: their names and how a row gives their values. */
+export interface CsvTable<Row> {
+  head: string;
+  line(row: Row): string;
+}
+
+export function csvTable<Row>(columns: readonly (readonly [name: string, value: (row: Row) => unknown])[]): CsvTable<Row> {
+  return {
+    head: csvHead(columns.map(([name]) => name)),
+    line: (row) => csvLine(columns.map(([, value]) => value(row))),
+  };
+}
