@@ -86,7 +86,7 @@ export class SurveyUpload {
   TotalNoCCE: number | '' = '';
   TotalNoImage: number | '' = '';
   /** The busy indicator this upload showed is still on. */
-  private busy = false;
+  private indicatorOn = false;
 
   constructor(
     readonly MobileDataBaseDetailsID: number,
@@ -102,7 +102,7 @@ export class SurveyUpload {
   /** `UploadPreviousCCEID`: resolves once every request of this upload has ended. */
   async run(): Promise<void> {
     const { screen } = this;
-    this.busy = true;
+    this.indicatorOn = true;
     screen.busy(true);
     this.ReInitializeVariable();
     this.imagePaths = [];
@@ -191,8 +191,8 @@ export class SurveyUpload {
    */
   private finish(ending: Ending): void {
     const { screen } = this;
-    if (this.busy) {
-      this.busy = false;
+    if (this.indicatorOn) {
+      this.indicatorOn = false;
       screen.busy(false);
     }
     screen.showMessage(ending.message, ending.type);
