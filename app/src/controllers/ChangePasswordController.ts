@@ -1,5 +1,5 @@
 import { emptyForgetPassword, type ForgetPasswordRecord } from '@velmora/wire';
-import type { CallOutcome } from '../frame/http-client';
+import type { Outcome } from '../frame/outcome';
 import type { RootState } from '../frame/root-state';
 import type { NavigationPort } from '../platform/navigation';
 import type { orbantaService } from '../services/orbantaService';
@@ -117,7 +117,7 @@ export class ChangePasswordController {
   }
 
   /** Runs one request at a time; a tap while one runs does nothing. */
-  private async sendOnce(request: () => Promise<CallOutcome>): Promise<CallOutcome | undefined> {
+  private async sendOnce(request: () => Promise<Outcome>): Promise<Outcome | undefined> {
     if (this.sending) return undefined;
     this.sending = true;
     try {

@@ -54,6 +54,8 @@ export class SubmitReportController {
   CropSubmitReport: CropSubmitReportForm = emptyReport();
   /** On while the report is on its way; "Save" waits meanwhile, so one tap sends one report. */
   saving = false;
+  /** Set once the screen is left: the restart after a save would open it again on whatever screen came next. */
+  private left = false;
 
   constructor(private readonly deps: SubmitReportDeps) {}
 
@@ -61,7 +63,9 @@ export class SubmitReportController {
     this.deps.dialogs.clearLeftOverBackdrops();
   }
 
-  stop(): void {}
+  stop(): void {
+    this.left = true;
+  }
 
   /** Today and the two days after it. */
   dayRange(): DayRange {
@@ -94,7 +98,9 @@ export class SubmitReportController {
     try {
       if ((await service.saveCropSubmitReportDetails(record)) !== 'saved') return;
       this.CropSubmitReport = emptyReport();
-      timers.after(RESTART_AFTER_SAVE_MS, () => navigation.restart());
+      timers.after(RESTART_AFTER_SAVE_MS, () => {
+        if (!this.left) navigation.restart();
+      });
     } finally {
       this.saving = false;
     }

@@ -1,8 +1,9 @@
 import type { PhotoUploadRecord, SurveyUploadRecord, TraceUploadRecord, UploadLogEntry } from '@velmora/wire';
 import { statusFailureMessage } from '../frame/failure-messages';
+import type { Failure } from '../frame/outcome';
 import type { ShowMessage } from '../frame/root-state';
 import type { SqlDatabase, SqlError } from '../platform/database';
-import type { PlainPostFailure, PhotoToSend, velmoraService } from '../services/velmoraService';
+import type { PhotoToSend, velmoraService } from '../services/velmoraService';
 import { photoToSend, photoUploadRecord, surveyUploadRecord, traceUploadRecord } from './upload-records';
 
 export const RECORD_REFUSED = '1. No CCE data to upload.';
@@ -13,10 +14,10 @@ export const PHOTO_ACCEPTED = ' image upload successfully.';
 export const JSON_PARSE_FAILED = 'Requested JSON parse failed.';
 
 /** The message for a failed plain post; `step` numbers the last row: 3 for the record, 4 for the log. */
-export function plainPostFailureMessage(failure: PlainPostFailure, step: 3 | 4): string {
+export function plainPostFailureMessage(failure: Failure, step: 3 | 4): string {
   return (
     statusFailureMessage(failure.status) ??
-    (failure.kind === 'unparsable' ? JSON_PARSE_FAILED : `${step}. Uncaught Error.n${failure.responseText}`)
+    (failure.kind === 'unparsable' ? JSON_PARSE_FAILED : `${step}. Uncaught Error.n${failure.text}`)
   );
 }
 
@@ -56,6 +57,16 @@ export interface UploadScreen {
   left(): boolean;
 }
 
+/** How an upload, or one photo of it, ends for the officer. */
+interface Ending {
+  message: string;
+  type: 'success' | 'error';
+  /** Draw the upload list again, so that the officer sees the counts now stored. */
+  redraw?: boolean;
+  /** Empty the upload numbers: nothing more of this upload is sent. */
+  reset?: boolean;
+}
+
 const SURVEY_ROW = 'SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
 const TRACE_ROWS =
   'SELECT CropCuttingDetailsID, LatitudeLongitude, Flag FROM LocationDetails WHERE CropCuttingDetailsID = ? ORDER BY LocationDetailsID';
@@ -74,6 +85,8 @@ export class SurveyUpload {
   UploadCCEID: number | '' = '';
   TotalNoCCE: number | '' = '';
   TotalNoImage: number | '' = '';
+  /** The busy indicator this upload showed is still on. */
+  private indicatorOn = false;
 
   constructor(
     readonly MobileDataBaseDetailsID: number,
@@ -89,6 +102,7 @@ export class SurveyUpload {
   /** `UploadPreviousCCEID`: resolves once every request of this upload has ended. */
   async run(): Promise<void> {
     const { screen } = this;
+    this.indicatorOn = true;
     screen.busy(true);
     this.ReInitializeVariable();
     this.imagePaths = [];
@@ -103,17 +117,12 @@ export class SurveyUpload {
     );
     if (screen.left()) return;
     if (!outcome.ok) {
-      screen.busy(false);
-      screen.showMessage(plainPostFailureMessage(outcome.failure, 3), 'error');
-      screen.showCCERecords();
-      this.ReInitializeVariable();
+      this.finish({ message: plainPostFailureMessage(outcome, 3), type: 'error', redraw: true, reset: true });
       return;
     }
-    const number = serverSurveyNumber(outcome.answer);
+    const number = serverSurveyNumber(outcome.data);
     if (number === null) {
-      screen.busy(false);
-      screen.showMessage(RECORD_REFUSED, 'error');
-      this.ReInitializeVariable();
+      this.finish({ message: RECORD_REFUSED, type: 'error', reset: true });
       return;
     }
     this.UploadCCEID = number;
@@ -132,15 +141,13 @@ export class SurveyUpload {
       photos.map(async (photo) => {
         const outcome = await screen.service.transferPhoto(photo);
         if (screen.left()) return;
+        // The other transfers go on and still count; the officer is told of each.
         if (!outcome.ok) {
-          screen.busy(false);
-          screen.showMessage(TRANSFER_FAILED, 'error');
-          screen.showCCERecords();
+          this.finish({ message: TRANSFER_FAILED, type: 'error', redraw: true });
           return;
         }
-        if (outcome.answer.trim() === '0') {
-          screen.busy(false);
-          screen.showMessage(PHOTO_REFUSED, 'error');
+        if (outcome.data.trim() === '0') {
+          this.finish({ message: PHOTO_REFUSED, type: 'error' });
           return;
         }
         accepted++;
@@ -169,21 +176,28 @@ export class SurveyUpload {
     const outcome = await screen.service.UploadCCEListDetails(screen.UploadCCEList);
     if (screen.left()) return;
     if (!outcome.ok) {
-      screen.busy(false);
-      screen.showMessage(plainPostFailureMessage(outcome.failure, 4), 'error');
-      screen.showCCERecords();
-      return;
-    }
-    if (isZero(outcome.answer)) {
-      screen.showCCERecords();
-      screen.busy(false);
-      screen.showMessage(LOG_REFUSED, 'error');
+      this.finish({ message: plainPostFailureMessage(outcome, 4), type: 'error', redraw: true });
+    } else if (isZero(outcome.data)) {
+      this.finish({ message: LOG_REFUSED, type: 'error', redraw: true, reset: true });
     } else {
-      screen.busy(false);
-      screen.showMessage(`CCEID${answerText(outcome.answer)}upload successfully.`, 'success');
-      screen.showCCERecords();
+      this.finish({ message: `CCEID${answerText(outcome.data)}upload successfully.`, type: 'success', redraw: true, reset: true });
     }
-    this.ReInitializeVariable();
+  }
+
+  /**
+   * The one end of an upload or of one of its photos: the busy indicator
+   * goes, once however many photos fail, then the message, then the list
+   * drawn again, whose rows come later from the database in any case.
+   */
+  private finish(ending: Ending): void {
+    const { screen } = this;
+    if (this.indicatorOn) {
+      this.indicatorOn = false;
+      screen.busy(false);
+    }
+    screen.showMessage(ending.message, ending.type);
+    if (ending.redraw) screen.showCCERecords();
+    if (ending.reset) this.ReInitializeVariable();
   }
 
   /** The survey row, its traces and its photo rows in one read transaction; a failed read stops the upload. */
@@ -226,8 +240,7 @@ export class SurveyUpload {
     );
     if (screen.left()) return false;
     if (read) return true;
-    screen.busy(false);
-    screen.showMessage(failure || '1. Uncaught Error.n', 'error');
+    this.finish({ message: failure || '1. Uncaught Error.n', type: 'error' });
     return false;
   }
 }

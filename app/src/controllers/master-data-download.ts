@@ -1,5 +1,5 @@
 import { MASTER_KINDS, MASTER_LISTS, type MasterKind } from '@velmora/wire';
-import type { CallOutcome } from '../frame/http-client';
+import type { Failure, Outcome } from '../frame/outcome';
 import type { RootState } from '../frame/root-state';
 import { LIST_OF_KIND, emptyMasterLists, snapshotMasterLists, type MasterLists } from '../local-store/master-tables';
 import type { TimersPort } from '../platform/timers';
@@ -13,7 +13,7 @@ export interface MasterDownloadDeps {
   service: orbantaService;
   timers: TimersPort;
   /** Where a failed list request goes; its list stays empty. */
-  onFailure(outcome: CallOutcome): void;
+  onFailure(outcome: Failure): void;
 }
 
 export interface MasterDownload {
@@ -23,7 +23,7 @@ export interface MasterDownload {
   arrived: Promise<MasterLists>;
 }
 
-function requestOf(service: orbantaService, kind: MasterKind): Promise<CallOutcome<unknown>> {
+function requestOf(service: orbantaService, kind: MasterKind): Promise<Outcome<unknown>> {
   switch (kind) {
     case 'state':
       return service.FillStateTable();

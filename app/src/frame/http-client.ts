@@ -1,11 +1,7 @@
 import { ACCESS_TOKEN_HEADER } from '@velmora/wire';
 import type { HttpPort, HttpRequest } from '../platform/http';
 import type { DebugLog } from '../platform/debug-log';
-
-/** The outcome of a server call: success is a status in the 200 range. */
-export type CallOutcome<T = unknown> =
-  | { ok: true; status: number; data: T }
-  | { ok: false; status: number; data: unknown; retryAfter?: string };
+import { jsonOrText, outcomeOf, type Failure, type Outcome } from './outcome';
 
 /**
  * The common client of both server services. Its request hook marks every
@@ -17,11 +13,11 @@ export class CommonHttpClient {
     private readonly accessToken: string,
   ) {}
 
-  get<T>(url: string): Promise<CallOutcome<T>> {
+  get<T>(url: string): Promise<Outcome<T>> {
     return this.send<T>({ method: 'GET', url, withCredentials: true });
   }
 
-  post<T>(url: string, body: unknown): Promise<CallOutcome<T>> {
+  post<T>(url: string, body: unknown): Promise<Outcome<T>> {
     return this.send<T>({
       method: 'POST',
       url,
@@ -31,25 +27,14 @@ export class CommonHttpClient {
     });
   }
 
-  private async send<T>(request: HttpRequest): Promise<CallOutcome<T>> {
+  private async send<T>(request: HttpRequest): Promise<Outcome<T>> {
     const hooked: HttpRequest = {
       ...request,
       withCredentials: true,
       headers: { ...request.headers, [ACCESS_TOKEN_HEADER]: this.accessToken },
     };
-    const response = await this.http.send(hooked);
-    const data = parseJson(response.text);
-    if (response.status >= 200 && response.status < 300) return { ok: true, status: response.status, data: data as T };
-    return { ok: false, status: response.status, data, ...(response.retryAfter === undefined ? {} : { retryAfter: response.retryAfter }) };
-  }
-}
-
-function parseJson(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
+    // The caller names the answer's type; the server's JSON is taken as it comes.
+    return outcomeOf(await this.http.send(hooked), jsonOrText) as Outcome<T>;
   }
 }
 
@@ -67,7 +52,7 @@ export function pathSegments(...segments: ReadonlyArray<string | number>): strin
 
 /** The shared failure handler: status and answer to the debug log, nothing shown. */
 export function errorCallback(log: DebugLog) {
-  return (outcome: { status: number; data: unknown }): void => {
+  return (outcome: Pick<Failure, 'status' | 'data'>): void => {
     log.debug('request failed', { status: outcome.status, body: outcome.data });
   };
 }

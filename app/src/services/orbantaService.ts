@@ -13,7 +13,8 @@ import {
   type TehsilRow,
   type VillageRow,
 } from '@velmora/wire';
-import { cacheBuster, pathSegments, type CallOutcome, type CommonHttpClient } from '../frame/http-client';
+import { cacheBuster, pathSegments, type CommonHttpClient } from '../frame/http-client';
+import type { Outcome } from '../frame/outcome';
 import type { RootState } from '../frame/root-state';
 import type { NavigationPort } from '../platform/navigation';
 
@@ -40,25 +41,25 @@ export class orbantaService {
   constructor(private readonly deps: OrbantaServiceDeps) {}
 
   /** Sign-in: copies the device identity into the login record, then posts it whole. */
-  fnCheckUserCredential(): Promise<CallOutcome<SignInAnswerRow[]>> {
+  fnCheckUserCredential(): Promise<Outcome<SignInAnswerRow[]>> {
     const { root } = this.deps;
     for (const field of DEVICE_FIELDS) root.Login[field] = root[field];
     return this.deps.http.post(this.loginUrl(LOGIN_PATHS.userLogin), root.Login);
   }
 
-  fnLogoff(): Promise<CallOutcome> {
+  fnLogoff(): Promise<Outcome> {
     return this.deps.http.post(this.loginUrl(LOGIN_PATHS.logOff), this.deps.root.Login);
   }
 
   /** Session check; without a live session it moves to the sign-in screen itself. */
-  async fnCheckUserAlreadylogin(): Promise<CallOutcome> {
+  async fnCheckUserAlreadylogin(): Promise<Outcome> {
     const outcome = await this.deps.http.get(this.loginUrl(LOGIN_PATHS.checkLogin));
     if (!outcome.ok) this.deps.navigation.go('/login');
     return outcome;
   }
 
   /** The signed-in user into the root state; a failed fetch signs the officer out. */
-  async fnGetUser(): Promise<CallOutcome<LoggedInUser>> {
+  async fnGetUser(): Promise<Outcome<LoggedInUser>> {
     const outcome = await this.deps.http.get<LoggedInUser>(this.loginUrl(LOGIN_PATHS.getLoggedInUser));
     if (outcome.ok) {
       const { Login } = this.deps.root;
@@ -74,7 +75,7 @@ export class orbantaService {
    * The home screen's sign-out: the sign-in screen at once, the sign-out
    * request beside it; only a refused request is reported.
    */
-  async signOut(): Promise<CallOutcome> {
+  async signOut(): Promise<Outcome> {
     const { root, navigation } = this.deps;
     navigation.go('/login');
     const outcome = await this.fnLogoff();
@@ -87,7 +88,7 @@ export class orbantaService {
    * The sign-out after a password change: the sign-in screen only once the
    * request succeeded; a refused one leaves the officer where they are.
    */
-  async signOutAfterPasswordChange(): Promise<CallOutcome> {
+  async signOutAfterPasswordChange(): Promise<Outcome> {
     const { root, navigation } = this.deps;
     const outcome = await this.fnLogoff();
     if (outcome.ok) {
@@ -97,44 +98,44 @@ export class orbantaService {
     return outcome;
   }
 
-  fnSendOtp(record: ForgetPasswordRecord): Promise<CallOutcome> {
+  fnSendOtp(record: ForgetPasswordRecord): Promise<Outcome> {
     return this.deps.http.post(this.loginUrl(LOGIN_PATHS.generateOtp), record);
   }
 
-  fnVerifyOtp(record: ForgetPasswordRecord): Promise<CallOutcome> {
+  fnVerifyOtp(record: ForgetPasswordRecord): Promise<Outcome> {
     return this.deps.http.post(this.loginUrl(LOGIN_PATHS.verifyOtp), record);
   }
 
-  fnForgetPassword(record: ForgetPasswordRecord): Promise<CallOutcome> {
+  fnForgetPassword(record: ForgetPasswordRecord): Promise<Outcome> {
     return this.deps.http.post(this.loginUrl(LOGIN_PATHS.forgetPassword), record);
   }
 
-  fnChangePassword(record: ForgetPasswordRecord): Promise<CallOutcome> {
+  fnChangePassword(record: ForgetPasswordRecord): Promise<Outcome> {
     return this.deps.http.post(this.loginUrl(LOGIN_PATHS.changePassword), record);
   }
 
-  FillStateTable(): Promise<CallOutcome<StateRow[]>> {
+  FillStateTable(): Promise<Outcome<StateRow[]>> {
     const { root } = this.deps;
     return this.masterList('state', root.Version, root.LogID);
   }
 
-  FillDistrictTable(): Promise<CallOutcome<DistrictRow[]>> {
+  FillDistrictTable(): Promise<Outcome<DistrictRow[]>> {
     return this.masterList('district');
   }
 
-  FillTehsilTable(): Promise<CallOutcome<TehsilRow[]>> {
+  FillTehsilTable(): Promise<Outcome<TehsilRow[]>> {
     return this.masterList('tehsil');
   }
 
-  FillInsuranceCompanyTable(): Promise<CallOutcome<InsuranceCompanyRow[]>> {
+  FillInsuranceCompanyTable(): Promise<Outcome<InsuranceCompanyRow[]>> {
     return this.masterList('insurance');
   }
 
-  FillCropTable(): Promise<CallOutcome<CropRow[]>> {
+  FillCropTable(): Promise<Outcome<CropRow[]>> {
     return this.masterList('crop');
   }
 
-  FillVillageTable(): Promise<CallOutcome<VillageRow[]>> {
+  FillVillageTable(): Promise<Outcome<VillageRow[]>> {
     return this.masterList('village');
   }
 
@@ -143,7 +144,7 @@ export class orbantaService {
   }
 
   /** Each segment is encoded on its own, so a user id cannot add segments or a query. */
-  private masterList<T>(kind: MasterKind, ...extra: ReadonlyArray<string | number>): Promise<CallOutcome<T>> {
+  private masterList<T>(kind: MasterKind, ...extra: ReadonlyArray<string | number>): Promise<Outcome<T>> {
     const { root, http } = this.deps;
     return http.get<T>(`${root.apiUrl}${MASTER_LISTS[kind].path}${pathSegments(root.Login.UserID, ...extra)}`);
   }

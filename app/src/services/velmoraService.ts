@@ -15,25 +15,14 @@ import {
   type WireText,
 } from '@velmora/wire';
 import { statusFailureMessage } from '../frame/failure-messages';
-import { cacheBuster, type CallOutcome, type CommonHttpClient } from '../frame/http-client';
+import { cacheBuster, type CommonHttpClient } from '../frame/http-client';
+import { jsonOnly, outcomeOf, plainText, unreadable, type Failure, type Outcome } from '../frame/outcome';
 import type { RootState } from '../frame/root-state';
 import type { FilesPort } from '../platform/files';
 import type { HttpPort, HttpRequest } from '../platform/http';
 
 /** How long a plain post may wait for its answer. */
 export const PLAIN_POST_TIMEOUT_MS = 1_000_000;
-
-export type PlainPostFailureKind = 'timeout' | 'abort' | 'unparsable' | 'error';
-
-/** What the caller of a failed plain post is told. */
-export interface PlainPostFailure {
-  /** 0 when no HTTP answer arrived at all. */
-  status: number;
-  kind: PlainPostFailureKind;
-  responseText: string;
-}
-
-export type PlainPostOutcome = { ok: true; answer: unknown } | { ok: false; failure: PlainPostFailure };
 
 /** One photo of a survey for the file transfer: its full stored path and its row's text fields. */
 export interface PhotoToSend {
@@ -43,9 +32,6 @@ export interface PhotoToSend {
   Timestamp: WireText;
   ImageCapson: WireText;
 }
-
-/** A transfer ends with the answer text, or fails: no connection, the file missing, a refused request. */
-export type TransferOutcome = { ok: true; answer: string } | { ok: false; status: number; reason: string };
 
 export type ReportOutcome = 'saved' | 'exists' | 'failed';
 
@@ -89,13 +75,13 @@ export class velmoraService {
     imagePathsList: PhotoUploadRecord[],
     _TotalNoCCE: number,
     _TotalNoImage: number,
-  ): Promise<PlainPostOutcome> {
+  ): Promise<Outcome> {
     const body: RecordUploadBody = { UploadPreviousCCEList, LocationTrackerList, imagePathsList };
     return this.plainPost(SURVEY_PATHS.recordUpload, body);
   }
 
   /** The upload log, with every entry of this visit of the upload screen. */
-  UploadCCEListDetails(UploadCCEList: UploadLogEntry[]): Promise<PlainPostOutcome> {
+  UploadCCEListDetails(UploadCCEList: UploadLogEntry[]): Promise<Outcome> {
     const body: UploadLogBody = { UploadCCEList };
     return this.plainPost(SURVEY_PATHS.uploadLog, body);
   }
@@ -118,7 +104,7 @@ export class velmoraService {
   }
 
   /** What the server holds for this officer on a day; the date's two "/" make three path segments. */
-  GetUploadData(CropCuttingDate: string): Promise<CallOutcome<UploadCheckRow[]>> {
+  GetUploadData(CropCuttingDate: string): Promise<Outcome<UploadCheckRow[]>> {
     const { root, http } = this.deps;
     return http.get<UploadCheckRow[]>(
       `${root.apiUrl}${SURVEY_PATHS.uploadCheck}${CropCuttingDate}/${encodeURIComponent(root.Login.UserID)}`,
@@ -126,12 +112,12 @@ export class velmoraService {
   }
 
   /** One multipart POST of one photo file, read from the phone's storage. */
-  async transferPhoto(photo: PhotoToSend): Promise<TransferOutcome> {
+  async transferPhoto(photo: PhotoToSend): Promise<Outcome<string>> {
     let file: Blob;
     try {
       file = await this.deps.files.read(photo.CropCuttingImageName);
     } catch (error) {
-      return { ok: false, status: 0, reason: `file not readable: ${error instanceof Error ? error.message : String(error)}` };
+      return unreadable(`file not readable: ${error instanceof Error ? error.message : String(error)}`);
     }
     const form = new FormData();
     form.append(PHOTO_TRANSFER_FILE_KEY, new Blob([file], { type: 'image/jpeg' }), fileNameOf(photo.CropCuttingImageName));
@@ -143,11 +129,10 @@ export class velmoraService {
       withCredentials: true,
       signal: this.deps.signal,
     });
-    if (response.status >= 200 && response.status < 300) return { ok: true, answer: response.text };
-    return { ok: false, status: response.status, reason: response.status === 0 ? (response.failure ?? 'network') : response.text };
+    return outcomeOf(response, plainText);
   }
 
-  private async plainPost(path: string, body: unknown): Promise<PlainPostOutcome> {
+  private async plainPost(path: string, body: unknown): Promise<Outcome> {
     const request: HttpRequest = {
       method: 'POST',
       url: `${this.deps.root.apiUrl}${path}?k=${cacheBuster(this.deps.random)}`,
@@ -157,19 +142,7 @@ export class velmoraService {
       timeoutMs: PLAIN_POST_TIMEOUT_MS,
       signal: this.deps.signal,
     };
-    const response = await this.deps.port.send(request);
-    if (response.status === 0) {
-      const kind = response.failure === 'timeout' ? 'timeout' : response.failure === 'abort' ? 'abort' : 'error';
-      return { ok: false, failure: { status: 0, kind, responseText: response.text } };
-    }
-    if (response.status < 200 || response.status >= 300) {
-      return { ok: false, failure: { status: response.status, kind: 'error', responseText: response.text } };
-    }
-    try {
-      return { ok: true, answer: JSON.parse(response.text) as unknown };
-    } catch {
-      return { ok: false, failure: { status: response.status, kind: 'unparsable', responseText: response.text } };
-    }
+    return outcomeOf(await this.deps.port.send(request), jsonOnly);
   }
 }
 
@@ -180,7 +153,7 @@ function isPositive(answer: unknown): boolean {
 }
 
 /** The `Error` field of a failure answer; without one, what is known of the failure. */
-function reportErrorText(outcome: { status: number; data: unknown }): string {
+function reportErrorText(outcome: Failure): string {
   const { data } = outcome;
   const field = (name: string) =>
     typeof data === 'object' && data !== null && name in data ? (data as Record<string, unknown>)[name] : undefined;

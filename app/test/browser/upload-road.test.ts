@@ -13,6 +13,7 @@ import {
   openNewSurvey,
   openUploadList,
   saveSurvey,
+  signInAsOfficer,
   squareField,
   syncedPhone,
   takePhoto,
@@ -187,6 +188,28 @@ describe('the upload road: two surveys from capture to the server, the upload ch
     await nextUploadDone(page, []);
     await expect.poll(async () => (await uploadRows(page))[0].done).toBe(true);
     expect(withoutPositionErrors(boxes)).toEqual(['Your sync data over return, Do you want to continue?']);
+  });
+
+  it('leaving the daily report right after a save restarts nothing on the home screen', async () => {
+    await page.clock.install();
+    await signInAsOfficer(page, world.system);
+    await page.getByRole('link', { name: 'Submit Daily Report' }).click();
+    await page.getByRole('heading', { name: 'Crop Cutting' }).waitFor();
+    await pickerDay(page, 'Select Reporting Date', 'max');
+    await page.getByPlaceholder('RouteTaken').fill('Jaipur - Phagi');
+    await page.getByPlaceholder('Total K.M.').pressSequentially('40');
+    await page.getByPlaceholder('No. of CCE').pressSequentially('1');
+    await page.getByLabel('Remarks').fill('One experiment');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await waitForToast(page, 'Request has been saved successfully.');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/home$/);
+    // An app started again would come up with its side menu closed.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await page.clock.runFor(1000);
+    expect(await page.getByRole('button', { name: 'Logout' }).isVisible()).toBe(true);
   });
 });
 

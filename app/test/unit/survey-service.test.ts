@@ -66,7 +66,7 @@ describe('plain posts: record upload and upload log', () => {
   it('posts the record with its three keys only, as JSON, with the session cookie and no token', async () => {
     const { http, service } = setup();
     const outcome = await service.UploadPreviousCCEListDetails([SURVEY], [TRACE], [PHOTO_ENTRY], 1, 6);
-    expect(outcome).toEqual({ ok: true, answer: 7 });
+    expect(outcome).toEqual({ ok: true, status: 200, data: 7 });
     const [{ request, path, query }] = http.sent;
     expect(request.method).toBe('POST');
     expect(path).toBe('/api/CropCutting/UploadPreviousSurveyDetailsNew');
@@ -93,7 +93,7 @@ describe('plain posts: record upload and upload log', () => {
       { UploadCCEID: 41, TotalNoCCE: 1, TotalNoImage: 6 },
       { UploadCCEID: 42, TotalNoCCE: 1, TotalNoImage: 3 },
     ];
-    expect(await service.UploadCCEListDetails(entries)).toEqual({ ok: true, answer: '42' });
+    expect(await service.UploadCCEListDetails(entries)).toEqual({ ok: true, status: 200, data: '42' });
     const [{ request, path }] = http.sent;
     expect(path).toBe('/api/CropCutting/SaveUploadFileLog');
     expect(request.body).toBe(
@@ -103,17 +103,17 @@ describe('plain posts: record upload and upload log', () => {
   });
 
   it.each([
-    { name: 'no answer', answer: { status: 0, text: '', failure: 'network' as const }, failure: { status: 0, kind: 'error', responseText: '' } },
-    { name: 'time-out', answer: { status: 0, text: '', failure: 'timeout' as const }, failure: { status: 0, kind: 'timeout', responseText: '' } },
-    { name: 'abort', answer: { status: 0, text: '', failure: 'abort' as const }, failure: { status: 0, kind: 'abort', responseText: '' } },
-    { name: 'success status, not JSON', answer: replyText(200, '<html>proxy</html>'), failure: { status: 200, kind: 'unparsable', responseText: '<html>proxy</html>' } },
-    { name: 'success status, empty', answer: replyText(200, ''), failure: { status: 200, kind: 'unparsable', responseText: '' } },
-    { name: 'refused', answer: replyText(403, 'no session'), failure: { status: 403, kind: 'error', responseText: 'no session' } },
-    { name: 'server error', answer: replyText(500, '{"Error":"boom"}'), failure: { status: 500, kind: 'error', responseText: '{"Error":"boom"}' } },
+    { name: 'no answer', answer: { status: 0, text: '', failure: 'network' as const }, failure: { status: 0, kind: 'network', text: '', data: null } },
+    { name: 'time-out', answer: { status: 0, text: '', failure: 'timeout' as const }, failure: { status: 0, kind: 'timeout', text: '', data: null } },
+    { name: 'abort', answer: { status: 0, text: '', failure: 'abort' as const }, failure: { status: 0, kind: 'abort', text: '', data: null } },
+    { name: 'success status, not JSON', answer: replyText(200, '<html>proxy</html>'), failure: { status: 200, kind: 'unparsable', text: '<html>proxy</html>', data: '<html>proxy</html>' } },
+    { name: 'success status, empty', answer: replyText(200, ''), failure: { status: 200, kind: 'unparsable', text: '', data: null } },
+    { name: 'refused', answer: replyText(403, 'no session'), failure: { status: 403, kind: 'refused', text: 'no session', data: 'no session' } },
+    { name: 'server error', answer: replyText(500, '{"Error":"boom"}'), failure: { status: 500, kind: 'refused', text: '{"Error":"boom"}', data: { Error: 'boom' } } },
   ])('a $name gives the failure record with status, kind and response text', async ({ answer, failure }) => {
     const { service } = setup(() => answer);
-    expect(await service.UploadPreviousCCEListDetails([SURVEY], [], [], 1, 0)).toEqual({ ok: false, failure });
-    expect(await service.UploadCCEListDetails([])).toEqual({ ok: false, failure });
+    expect(await service.UploadPreviousCCEListDetails([SURVEY], [], [], 1, 0)).toEqual({ ok: false, ...failure });
+    expect(await service.UploadCCEListDetails([])).toEqual({ ok: false, ...failure });
   });
 });
 
@@ -129,7 +129,7 @@ describe('photo transfer', () => {
   it('sends one multipart form: the file under "file" named after the last "/", as JPEG, then the four fields', async () => {
     const { http, files, service } = setup(() => replyText(200, '1'));
     files.contents.set(photo.CropCuttingImageName, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]));
-    expect(await service.transferPhoto(photo)).toEqual({ ok: true, answer: '1' });
+    expect(await service.transferPhoto(photo)).toEqual({ ok: true, status: 200, data: '1' });
     const [{ request, path, query }] = http.sent;
     expect(request.url).toBe(`${TEST_API_URL}/api/FileUpload`);
     expect(path).toBe('/api/FileUpload');
@@ -281,7 +281,7 @@ describe('the browser HTTP port', () => {
     files.contents.set('opfs:/CCEImages/1.jpg', new Blob([bytes]));
     seen.length = 0;
     const outcome = await service.transferPhoto({ CropCuttingImageName: 'opfs:/CCEImages/1.jpg', Latitude: '1', Longitude: '2', Timestamp: '3', ImageCapson: 'c' });
-    expect(outcome).toEqual({ ok: true, answer: '"ok"' });
+    expect(outcome).toEqual({ ok: true, status: 200, data: '"ok"' });
     // The slow requests of the test before may still arrive: take the transfer itself.
     const [{ headers, body }] = seen.filter((request) => request.url === '/api/FileUpload');
     expect(headers['transfer-encoding']).toBeUndefined();

@@ -1,8 +1,10 @@
+import { effectScope } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { CheckUploadDataController } from '../../src/controllers/CheckUploadDataController';
 import { SubmitReportController } from '../../src/controllers/SubmitReportController';
 import { CommonHttpClient } from '../../src/frame/http-client';
 import { createRootState, type MessageType } from '../../src/frame/root-state';
+import { useScreenController } from '../../src/frame/screen-controller';
 import { velmoraService } from '../../src/services/velmoraService';
 import { FakeDialogs, FakeFiles, FakeNavigation, FakeTimers } from '../support/fakes';
 import { FakeHttp, TEST_API_URL, TEST_TOKEN, reply, type Responder } from '../support/fake-http';
@@ -167,5 +169,17 @@ describe('daily report', () => {
     void report.saveCropSubmitReport();
     void report.saveCropSubmitReport();
     expect(http.sent).toHaveLength(1);
+  });
+
+  it('a daily report saved just before the officer leaves restarts nothing on the screen shown next', async () => {
+    const { report, dialogs, timers, navigation } = setup(() => reply(200, 9));
+    const page = effectScope();
+    const { ctl } = page.run(() => useScreenController(report))!;
+    expect(dialogs.backdropsCleared).toBe(1);
+    Object.assign(ctl.CropSubmitReport, complete);
+    await ctl.saveCropSubmitReport();
+    page.stop();
+    timers.advance(5000);
+    expect(navigation.restarts).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import {
   CropCuttingController,
   DELETE_SURVEY_QUESTION,
 } from '../../src/controllers/CropCuttingController';
+import { SurveyUpload } from '../../src/controllers/SurveyUpload';
 import { CommonHttpClient } from '../../src/frame/http-client';
 import type { HttpResponse } from '../../src/platform/http';
 import { velmoraService } from '../../src/services/velmoraService';
@@ -71,7 +72,7 @@ async function phone(options: { surveys?: number[]; answers?: Answers } = {}) {
   const survey = async (id = 1) =>
     (await query(world.db, 'SELECT CCEID, TotalImages, UploadImages FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [id]))[0];
   const toasts = () => world.toasts.map(({ message, type }) => `${type}: ${message}`);
-  return { world, ctl, http, files, leaving, survey, toasts };
+  return { world, ctl, http, files, leaving, service, survey, toasts };
 }
 
 /** The waiting photo transfers, in the order they were sent. */
@@ -384,6 +385,41 @@ describe('one upload at a time, and leaving the screen', () => {
     expect(toasts()).toEqual(['success: 1 image upload successfully.']);
     expect(await survey()).toMatchObject({ CCEID: 42, UploadImages: 1 });
     expect(http.to(LOG)).toEqual([]);
+  });
+});
+
+describe('the end of an upload', () => {
+  const ACCEPTED = ['success: 1 image upload successfully.', 'success: 2 image upload successfully.', 'success: 3 image upload successfully.'];
+  const BROKEN = 'error: Net Connection was broken. Please try again';
+  const REFUSED = 'error: 2.CCE not upload successfully.';
+
+  // What the officer sees, in order: the indicator shown ("busy") and hidden ("idle"), each message, each redraw of the list.
+  it.each([
+    { name: 'a refused record', answers: { record: reply(200, 0) }, seen: ['busy', 'idle', 'error: 1. No CCE data to upload.'] },
+    { name: 'a failed record', answers: { record: replyText(500, 'boom') }, seen: ['busy', 'idle', 'error: Internal Server Error [500]', 'list'] },
+    { name: 'an accepted log', answers: {}, seen: ['busy', ...ACCEPTED, 'idle', 'success: CCEID42upload successfully.', 'list'] },
+    { name: 'a refused log', answers: { log: reply(200, 0) }, seen: ['busy', ...ACCEPTED, 'idle', 'error: 3. No CCE data to upload.', 'list'] },
+    { name: 'a failed log', answers: { log: replyText(403, 'no') }, seen: ['busy', ...ACCEPTED, 'idle', 'error: 4. Uncaught Error.nno', 'list'] },
+    { name: 'every photo refused', answers: { photo: replyText(200, '0') }, seen: ['busy', 'idle', REFUSED, REFUSED, REFUSED] },
+    {
+      name: 'every photo failed',
+      answers: { photo: { status: 0, text: '', failure: 'network' as const } },
+      seen: ['busy', 'idle', BROKEN, 'list', BROKEN, 'list', BROKEN, 'list'],
+    },
+  ])('with $name the indicator goes once, before the message and the redrawn list', async ({ answers, seen: expected }) => {
+    const { world, service } = await phone({ answers });
+    const seen: string[] = [];
+    const upload = new SurveyUpload(1, {
+      db: world.db,
+      service,
+      showMessage: (message, type) => seen.push(`${type}: ${message}`),
+      busy: (on) => seen.push(on ? 'busy' : 'idle'),
+      showCCERecords: () => seen.push('list'),
+      UploadCCEList: [],
+      left: () => false,
+    });
+    await upload.run();
+    expect(seen).toEqual(expected);
   });
 });
 
