@@ -1,6 +1,6 @@
 // Saving one survey through the form's controller, run in Chromium by survey-form.bench.ts.
 import { OffLineCropCuttingController } from '../../app/src/controllers/OffLineCropCuttingController';
-import { pointText } from '../../app/src/controllers/boundary/point-text';
+import { pointText } from '../../app/src/local-store/trace-text';
 import { PHOTO_CAPTIONS, type ImageEntry, type TraceEntry } from '../../app/src/controllers/survey-form-state';
 import { newSurveyParams } from '../../app/src/controllers/survey-rows';
 import { createRootState } from '../../app/src/frame/root-state';

@@ -1,7 +1,7 @@
 import type { SqlRow, SqlTransaction, SqlValue } from '../platform/database';
 import { queueJsonInsert } from '../local-store/json-insert';
 import { TRACE_FLAGS } from '../local-store/tables';
-import { pointText } from './boundary/point-text';
+import { pointText } from '../local-store/trace-text';
 import type { CropCuttingRecord, ImageEntry, SurveyFormState, TraceEntry } from './survey-form-state';
 
 // The rows one survey is written as and read back from.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pointText } from '../../src/controllers/boundary/point-text';
+import { pointText } from '../../src/local-store/trace-text';
 import { queueSurveyChildren, type SurveyChildren } from '../../src/controllers/survey-rows';
 import type { ImageEntry, TraceEntry } from '../../src/controllers/survey-form-state';
 import { SURVEY_TABLES } from '../../src/local-store/tables';

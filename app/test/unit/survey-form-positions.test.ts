@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plainDecimal, pointText } from '../../src/controllers/boundary/point-text';
+import { plainDecimal, pointText } from '../../src/local-store/trace-text';
 import { ONE_SHOT_OPTIONS, WATCH_OPTIONS } from '../../src/controllers/OffLineCropCuttingController';
 import { fillCompleteSurvey, formWorld, surveys, type FormWorld } from '../support/survey-form-fixture';
 
