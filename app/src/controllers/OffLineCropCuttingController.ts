@@ -303,7 +303,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
   async insertRecord(): Promise<boolean> {
     void this.createTable();
     const updating = this.CropCutting.UpdateCCEId;
-    const write: SurveyWrite = { row: surveyRowOf(this), children: surveyChildrenOf(this) };
+    const write: SurveyWrite = { row: surveyRowOf(this.CropCutting, this), children: surveyChildrenOf(this) };
     const log = (what: string) => (error: { message: string }) => this.deps.log?.debug(what, error.message);
     const saved =
       updating === ''

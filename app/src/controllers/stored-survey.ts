@@ -13,8 +13,10 @@ function idValue(value: number | ''): SqlValue {
 }
 
 /** The survey row of the form, with the survey position chosen at save. */
-export function surveyRowOf(state: SurveyFormState): SurveyRowValues {
-  const form = state.CropCutting;
+export function surveyRowOf(
+  form: CropCuttingRecord,
+  position: Pick<SurveyPositions, 'CheckLatitude' | 'CheckLongitude' | 'CheckTimestamp'>,
+): SurveyRowValues {
   return {
     CCEID: 0,
     StateId: idValue(form.StateId),
@@ -40,9 +42,9 @@ export function surveyRowOf(state: SurveyFormState): SurveyRowValues {
     SurveyRemarks: form.SurveyRemarks,
     CreatedByUser: form.UserId,
     UpdateStatus: form.UpdateStatus ?? '',
-    Latitude: state.CheckLatitude,
-    Longitude: state.CheckLongitude,
-    Timestamp: state.CheckTimestamp,
+    Latitude: position.CheckLatitude,
+    Longitude: position.CheckLongitude,
+    Timestamp: position.CheckTimestamp,
     AadharNo: numberFieldValue(form.AadharNo),
     TotalImages: 0,
     UploadImages: 0,
