@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { RootState } from '../frame/root-state';
-import { createSurveyTables, queueSurveyTraces, readSurveyAndPhotos, rewriteSurvey, writeNewSurvey, type SurveyWrite } from '../local-store/survey-store';
+import { createSurveyTables, rewriteSurvey, writeNewSurvey, type SurveyWrite } from '../local-store/survey-store';
 import { COMPLETED_STATUS, DRAFT_STATUS, type SurveyStatus } from '../local-store/tables';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
 import type { OpenDatabase, SqlDatabase } from '../platform/database';
@@ -16,7 +16,7 @@ import { BoundaryTracker, positionErrorText } from './BoundaryTracker';
 import { PhotoCapture } from './PhotoCapture';
 import { PickListLoader } from './pick-list-loader';
 import { PickSearch, allPickMatches, pickList, type PickItem, type PickList, type PickMatches } from './pick-list';
-import { fillFromStored, surveyChildrenOf, surveyRowOf } from './stored-survey';
+import { surveyChildrenOf, surveyRowOf } from './stored-survey';
 import { DRAFT_CHECKS, SAVE_CHECKS, firstFailure, type FormCheck } from './survey-form-checks';
 import {
   initialCropCutting,
@@ -27,8 +27,9 @@ import {
   type TraceEntry,
 } from './survey-form-state';
 import { inputDay, surveyDateOf } from './survey-date';
-import { PICK_FIELDS, identityLocked, type PickCode } from './survey-picks';
-import { chooseSurveyPosition } from './survey-position';
+import { PICK_FIELDS, SEASONS, identityLocked, type PickCode } from './survey-picks';
+import { chooseSurveyPosition, takeOneShotFix } from './survey-position';
+import { reopenSurvey } from './survey-reopening';
 
 export type { PickCode } from './survey-picks';
 
@@ -41,7 +42,6 @@ export const NOT_SAVED_MESSAGE = 'Request has been not save successfully.';
 export const SEARCH_CLEAR_MS = 100;
 
 export const WATCH_OPTIONS = { enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 };
-export const ONE_SHOT_OPTIONS = { enableHighAccuracy: true, timeout: 30000, maximumAge: 5000 };
 
 export interface OffLineCropCuttingDeps {
   root: RootState;
@@ -56,10 +56,6 @@ export interface OffLineCropCuttingDeps {
   log?: DebugLog;
 }
 
-const SEASONS = pickList([
-  { id: 1, name: 'Kharif' },
-  { id: 2, name: 'Rabi' },
-]);
 const NO_MATCHES = allPickMatches(pickList([]));
 
 /** The survey form: pick lists, checks, the local save and the reopening of a draft. */
@@ -134,7 +130,8 @@ export class OffLineCropCuttingController implements SurveyFormState {
     const loaded = this.fnInsuranceCompanyList();
     const surveyId = this.deps.root.QueryStringCropcuttingId;
     if (surveyId === 0) return loaded;
-    return Promise.all([loaded, this.reopenSurvey(surveyId)]).then(() => undefined);
+    const reopened = reopenSurvey(this, this.database(), this.lists(), surveyId, () => (this.deps.root.QueryStringCropcuttingId = 0));
+    return Promise.all([loaded, reopened]).then(() => undefined);
   }
 
   stop(): void {
@@ -232,18 +229,9 @@ export class OffLineCropCuttingController implements SurveyFormState {
 
   // Positions.
 
-  /** "Get Current Position": one fix, kept with the moment it arrived. */
+  /** "Get Current Position". */
   getlocation(): void {
-    this.deps.positioning.getCurrentPosition(
-      (fix) => {
-        this.CurrentCheckLatitude = fix.latitude;
-        this.CurrentCheckLongitude = fix.longitude;
-        this.CurrentCheckTimestamp = this.deps.timers.now();
-        this.deps.dialogs.alert('Current position: ' + fix.latitude + ',' + fix.longitude);
-      },
-      () => undefined,
-      ONE_SHOT_OPTIONS,
-    );
+    takeOneShotFix(this, this.deps);
   }
 
   // Photo and area dialogs: the page shows them; they work on this form's state.
@@ -331,37 +319,6 @@ export class OffLineCropCuttingController implements SurveyFormState {
     this.LocationTrackerListC.splice(0);
     this.boundary?.resetAreas();
     this.formRound++;
-  }
-
-  // Reopening a stored survey.
-
-  /**
-   * Two transactions in order: the pick lists and traces first, so that the
-   * names of the stored ids can be found; then the photos and the survey row.
-   */
-  private async reopenSurvey(surveyId: number): Promise<void> {
-    const db = this.database();
-    const first = db.transaction((tx) => {
-      this.lists().queueAll(tx);
-      const traces = [this.LocationTrackerList, this.LocationTrackerListB, this.LocationTrackerListC];
-      queueSurveyTraces(tx, surveyId, (area, points) => traces[area].push(...points));
-    });
-    const second = readSurveyAndPhotos(
-      db,
-      surveyId,
-      (photos) => {
-        this.imagePaths.splice(0);
-        for (const entry of photos) {
-          if (!this.takenCaptions.includes(entry.ImageCapson)) this.takenCaptions.push(entry.ImageCapson);
-          this.imagePaths.push(entry);
-        }
-      },
-      (row) => {
-        if (row) fillFromStored(this.CropCutting, this, this, row);
-        this.deps.root.QueryStringCropcuttingId = 0;
-      },
-    );
-    await Promise.all([first, second]);
   }
 
   // Database plumbing.

@@ -1,4 +1,5 @@
 import type { MasterKind } from '@velmora/wire';
+import { pickList } from './pick-list';
 import type { CropCuttingRecord } from './survey-form-state';
 
 /** The form's pick lists, by the field names the screen keeps them under. */
@@ -92,6 +93,12 @@ export const PICK_FIELDS = {
     then: [],
   },
 } as const satisfies Record<number, PickField>;
+
+/** The season list is fixed; every other list comes from its master table. */
+export const SEASONS = pickList([
+  { id: 1, name: 'Kharif' },
+  { id: 2, name: 'Rabi' },
+]);
 
 /** Codes of the pick lists, as the pick dialogs pass them to `fnSelectedOptionOffLine`. */
 export type PickCode = keyof typeof PICK_FIELDS;
