@@ -12,9 +12,10 @@ import { SurveyUpload } from './SurveyUpload';
 
 export const DELETE_SURVEY_QUESTION = 'Are you sure to want delete this CCE?';
 
+type UploadListColumns = 'CropCuttingDetailsID' | 'CCEID' | 'GPPC' | 'Village' | 'KhasraNumber' | 'FarmerName' | 'TotalImages' | 'UploadImages';
+
 /** One row of the upload list. */
-export interface UploadListRow
-  extends Pick<SurveyListing, 'CropCuttingDetailsID' | 'CCEID' | 'GPPC' | 'Village' | 'KhasraNumber' | 'FarmerName' | 'TotalImages' | 'UploadImages'> {
+export interface UploadListRow extends Pick<SurveyListing, UploadListColumns> {
   /** Offered once the server knows the survey. */
   deletable: boolean;
   /** The server has the record and every photo. */
@@ -100,7 +101,13 @@ export class CropCuttingController {
 
   async showRecords(): Promise<void> {
     const surveys = (await listSurveys(this.database(), COMPLETED_STATUS)) ?? [];
-    this.records = surveys.map(({ GPPC, Village, KhasraNumber, FarmerName, UpdateStatus }) => ({ GPPC, Village, KhasraNumber, FarmerName, UpdateStatus }));
+    this.records = surveys.map(({ GPPC, Village, KhasraNumber, FarmerName, UpdateStatus }) => ({
+      GPPC,
+      Village,
+      KhasraNumber,
+      FarmerName,
+      UpdateStatus,
+    }));
   }
 
   async showImagesRecords(): Promise<void> {
