@@ -1,7 +1,7 @@
 // The area and point text of a long boundary trace, against a plain loop
 // that only reads the coordinates of the same points, in the same run.
 import { boundaryArea } from '../app/src/controllers/boundary/area';
-import { pointText, type TracePoint } from '../app/src/controllers/boundary/point-text';
+import { pointText, type TracePoint } from '../app/src/local-store/trace-text';
 import { median } from './support/stats';
 
 const POINTS = 100_000;

@@ -1,8 +1,9 @@
 // Saving one survey through the form's controller, run in Chromium by survey-form.bench.ts.
 import { OffLineCropCuttingController } from '../../app/src/controllers/OffLineCropCuttingController';
-import { pointText } from '../../app/src/controllers/boundary/point-text';
+import { pointText } from '../../app/src/local-store/trace-text';
 import { PHOTO_CAPTIONS, type ImageEntry, type TraceEntry } from '../../app/src/controllers/survey-form-state';
-import { newSurveyParams } from '../../app/src/controllers/survey-rows';
+import { newSurveyParams } from '../../app/src/local-store/survey-store';
+import { surveyRowOf } from '../../app/src/controllers/stored-survey';
 import { createRootState } from '../../app/src/frame/root-state';
 import { TRACE_FLAGS } from '../../app/src/local-store/tables';
 import { openBrowserDatabase } from '../../app/src/platform/browser/database';
@@ -117,7 +118,7 @@ async function benchSave(): Promise<BenchReport['save']> {
   await ctl.createTable();
   const raw = rawWorker();
   fillSurvey(ctl);
-  const survey = newSurveyParams(ctl.CropCutting, { latitude: '', longitude: '', timestamp: '' });
+  const survey = newSurveyParams(surveyRowOf(ctl.CropCutting, { CheckLatitude: '', CheckLongitude: '', CheckTimestamp: '' }));
   ctl.ReInitializeCropCuttingList();
   await raw();
 

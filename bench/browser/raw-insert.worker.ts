@@ -3,7 +3,7 @@
 // pool setup the app's worker uses, one bound JSON insert per table, in one transaction.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { SURVEY_TABLES } from '../../app/src/local-store/tables';
-import { INSERT_SURVEY, NEWEST_SURVEY_ID, SET_TOTAL_IMAGES } from '../../app/src/controllers/survey-rows';
+import { INSERT_SURVEY, NEWEST_SURVEY_ID, SET_TOTAL_IMAGES } from '../../app/src/local-store/survey-store';
 import type { SqlValue } from '../../app/src/platform/database';
 
 export interface RawSave {

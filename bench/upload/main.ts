@@ -5,7 +5,8 @@ import { ACCESS_TOKEN_HEADER, LOGIN_PATHS, PLAIN_POST_CONTENT_TYPE, SURVEY_PATHS
 import { CropCuttingController } from '../../app/src/controllers/CropCuttingController';
 import { PHOTO_FOLDER } from '../../app/src/controllers/PhotoCapture';
 import { initialCropCutting, type ImageEntry, type TraceEntry } from '../../app/src/controllers/survey-form-state';
-import { INSERT_SURVEY, NEWEST_SURVEY_ID, SET_TOTAL_IMAGES, newSurveyParams, queueSurveyChildren } from '../../app/src/controllers/survey-rows';
+import { surveyRowOf } from '../../app/src/controllers/stored-survey';
+import { INSERT_SURVEY, NEWEST_SURVEY_ID, SET_TOTAL_IMAGES, newSurveyParams, queueSurveyChildren } from '../../app/src/local-store/survey-store';
 import { CommonHttpClient } from '../../app/src/frame/http-client';
 import { createRootState, type MessageType } from '../../app/src/frame/root-state';
 import { openVelmoraSurveyDB } from '../../app/src/local-store/VelmoraSurveyDB';
@@ -100,7 +101,7 @@ async function prepare(url: string, accessToken: string, userId: string, passwor
   });
   await db.transaction((tx) => {
     for (const sql of SURVEY_TABLES) tx.executeSql(sql);
-    tx.executeSql(INSERT_SURVEY, newSurveyParams(form, { latitude: 26.91, longitude: 75.78, timestamp: started }));
+    tx.executeSql(INSERT_SURVEY, newSurveyParams(surveyRowOf(form, { CheckLatitude: 26.91, CheckLongitude: 75.78, CheckTimestamp: started })));
     tx.executeSql(NEWEST_SURVEY_ID, [], (tx, result) => {
       surveyId = Number(result.rows[0].id);
       queueSurveyChildren(tx, surveyId, { status: COMPLETED_STATUS, photos, traces });

@@ -11,64 +11,68 @@ export const PHOTO_CAPTIONS = [
   'OTHERS2',
 ] as const;
 
+/**
+ * The label of each field, by the upload field it travels in: the form's own
+ * label where the form shows the field, the console's where only it does.
+ */
+export const SURVEY_FIELD_LABELS = {
+  SurveyDate: 'Survey Date',
+  SeasonId: 'Season',
+  InsuranceCompanyId: 'Insurance Company',
+  StateId: 'State',
+  DistrictId: 'District',
+  TehsilId: 'Tehsil Name',
+  GPPC: 'GP / PC',
+  VillageId: 'Village Name',
+  Village: 'Village',
+  FarmerName: 'Farmer Name',
+  FarmerPhoneNo: 'Farmer Phone No.',
+  FatherName: 'Father Name',
+  FarmerAddressWithPinCode: 'Farmer Address With Pin Code',
+  AadharNo: 'Aadhar Number',
+  CropCuttingId: 'Select Crop sown (Crop 1)',
+  Text1: 'Enter name of crop 2',
+  Text2: 'Enter name of crop 3',
+  KhasraNumber: 'khasra No.',
+  DateofSowing: 'Date of Sowing',
+  TotalAreaInsured: 'Area under Crop 1',
+  TotalAreaaffected: 'Area under Crop 2',
+  TotalAreaOfFarmer: 'Area under Crop 3',
+  SurveyRemarks: 'Survey Remarks',
+  Latitude: 'Latitude',
+  Longitude: 'Longitude',
+  Timestamp: 'Position time',
+  NoOfPhotosSubmitted: 'Photos',
+  DeviceUUIDNumber: 'Device',
+  CreatedByUser: 'Officer',
+} as const;
+
+export type SurveyFieldKey = keyof typeof SURVEY_FIELD_LABELS;
+
 export interface SurveyFieldGroup {
   title: string;
   /** Upload field and the form's label for it. */
-  fields: readonly { key: string; label: string }[];
+  fields: readonly { key: SurveyFieldKey; label: string }[];
 }
 
+function fieldGroup(title: string, keys: readonly SurveyFieldKey[]): SurveyFieldGroup {
+  return { title, fields: keys.map((key) => ({ key, label: SURVEY_FIELD_LABELS[key] })) };
+}
+
+/** The fields as the form groups them, in the console's view of one survey. */
 export const SURVEY_FIELD_GROUPS: readonly SurveyFieldGroup[] = [
-  {
-    title: 'Survey',
-    fields: [
-      { key: 'SurveyDate', label: 'Survey Date' },
-      { key: 'SeasonId', label: 'Season' },
-      { key: 'InsuranceCompanyId', label: 'Insurance Company' },
-    ],
-  },
-  {
-    title: 'Place',
-    fields: [
-      { key: 'StateId', label: 'State' },
-      { key: 'DistrictId', label: 'District' },
-      { key: 'TehsilId', label: 'Tehsil Name' },
-      { key: 'GPPC', label: 'GP / PC' },
-      { key: 'Village', label: 'Village' },
-    ],
-  },
-  {
-    title: 'Farmer',
-    fields: [
-      { key: 'FarmerName', label: 'Farmer Name' },
-      { key: 'FarmerPhoneNo', label: 'Farmer Phone No.' },
-      { key: 'FatherName', label: 'Father Name' },
-      { key: 'FarmerAddressWithPinCode', label: 'Farmer Address With Pin Code' },
-      { key: 'AadharNo', label: 'Aadhar Number' },
-    ],
-  },
-  {
-    title: 'Crops and areas',
-    fields: [
-      { key: 'CropCuttingId', label: 'Select Crop sown (Crop 1)' },
-      { key: 'Text1', label: 'Enter name of crop 2' },
-      { key: 'Text2', label: 'Enter name of crop 3' },
-      { key: 'KhasraNumber', label: 'khasra No.' },
-      { key: 'DateofSowing', label: 'Date of Sowing' },
-      { key: 'TotalAreaInsured', label: 'Area under Crop 1' },
-      { key: 'TotalAreaaffected', label: 'Area under Crop 2' },
-      { key: 'TotalAreaOfFarmer', label: 'Area under Crop 3' },
-    ],
-  },
-  {
-    title: 'Remarks and device',
-    fields: [
-      { key: 'SurveyRemarks', label: 'Survey Remarks' },
-      { key: 'Latitude', label: 'Latitude' },
-      { key: 'Longitude', label: 'Longitude' },
-      { key: 'Timestamp', label: 'Position time' },
-      { key: 'NoOfPhotosSubmitted', label: 'Photos' },
-      { key: 'DeviceUUIDNumber', label: 'Device' },
-      { key: 'CreatedByUser', label: 'Officer' },
-    ],
-  },
+  fieldGroup('Survey', ['SurveyDate', 'SeasonId', 'InsuranceCompanyId']),
+  fieldGroup('Place', ['StateId', 'DistrictId', 'TehsilId', 'GPPC', 'Village']),
+  fieldGroup('Farmer', ['FarmerName', 'FarmerPhoneNo', 'FatherName', 'FarmerAddressWithPinCode', 'AadharNo']),
+  fieldGroup('Crops and areas', [
+    'CropCuttingId',
+    'Text1',
+    'Text2',
+    'KhasraNumber',
+    'DateofSowing',
+    'TotalAreaInsured',
+    'TotalAreaaffected',
+    'TotalAreaOfFarmer',
+  ]),
+  fieldGroup('Remarks and device', ['SurveyRemarks', 'Latitude', 'Longitude', 'Timestamp', 'NoOfPhotosSubmitted', 'DeviceUUIDNumber', 'CreatedByUser']),
 ];

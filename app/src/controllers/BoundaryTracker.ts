@@ -2,7 +2,7 @@ import type { DialogsPort } from '../platform/dialogs';
 import type { PositionError, PositionFix, PositioningPort, WatchId } from '../platform/positioning';
 import type { TimersPort } from '../platform/timers';
 import { boundaryArea, roundArea } from './boundary/area';
-import { tracePoint, type TracePoint } from './boundary/point-text';
+import { tracePoint, type TracePoint } from '../local-store/trace-text';
 import type { AreaKey, SurveyFormState, TraceEntry } from './survey-form-state';
 
 /** 0 while an area records, 1 once stopped; undefined before its first Start. */

@@ -1,39 +1,28 @@
 import type { UploadLogEntry } from '@velmora/wire';
 import type { RootState } from '../frame/root-state';
-import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
+import { storedCount } from '../local-store/stored-values';
+import { deleteNumberedSurvey, listPhotoRows, listSurveys, listTraceRows, type SurveyListing } from '../local-store/survey-store';
 import { COMPLETED_STATUS } from '../local-store/tables';
-import type { OpenDatabase, SqlDatabase, SqlRow, SqlValue } from '../platform/database';
+import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
+import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/database';
 import type { DialogsPort } from '../platform/dialogs';
 import type { velmoraService } from '../services/velmoraService';
 import { fileNameOf } from '../services/velmoraService';
 import { SurveyUpload } from './SurveyUpload';
-import { wholeNumber } from './survey-rows';
 
 export const DELETE_SURVEY_QUESTION = 'Are you sure to want delete this CCE?';
 
+type UploadListColumns = 'CropCuttingDetailsID' | 'CCEID' | 'GPPC' | 'Village' | 'KhasraNumber' | 'FarmerName' | 'TotalImages' | 'UploadImages';
+
 /** One row of the upload list. */
-export interface UploadListRow {
-  CropCuttingDetailsID: number;
-  CCEID: SqlValue;
-  GPPC: SqlValue;
-  Village: SqlValue;
-  KhasraNumber: SqlValue;
-  FarmerName: SqlValue;
-  TotalImages: SqlValue;
-  UploadImages: SqlValue;
+export interface UploadListRow extends Pick<SurveyListing, UploadListColumns> {
   /** Offered once the server knows the survey. */
   deletable: boolean;
   /** The server has the record and every photo. */
   done: boolean;
 }
 
-export interface RecordListing {
-  GPPC: SqlValue;
-  Village: SqlValue;
-  KhasraNumber: SqlValue;
-  FarmerName: SqlValue;
-  UpdateStatus: SqlValue;
-}
+export type RecordListing = Pick<SurveyListing, 'GPPC' | 'Village' | 'KhasraNumber' | 'FarmerName' | 'UpdateStatus'>;
 
 export interface ImageListing {
   CropCuttingDetailsID: SqlValue;
@@ -56,15 +45,6 @@ export interface CropCuttingDeps {
   /** Aborted when the screen is left. */
   leaving: AbortController;
 }
-
-/** A stored count read as a whole number; nothing stored counts as 0. */
-function count(value: SqlValue): number {
-  const whole = wholeNumber(value);
-  return whole === '' ? 0 : whole;
-}
-
-const UPLOAD_LIST = `SELECT CropCuttingDetailsID, CCEID, GPPC, Village, KhasraNumber, FarmerName, TotalImages, UploadImages
-  FROM CropCuttingDetails WHERE UpdateStatus = ? ORDER BY CropCuttingDetailsID`;
 
 /**
  * The upload screen: the completed surveys with their upload state, one
@@ -99,65 +79,49 @@ export class CropCuttingController {
     return this.current !== null;
   }
 
-  showCCERecords(): Promise<void> {
-    return this.read(UPLOAD_LIST, [COMPLETED_STATUS], (rows) => {
-      this.uploadList = rows.map((row) => {
-        const deletable = count(row.CCEID) !== 0;
-        return {
-          CropCuttingDetailsID: Number(row.CropCuttingDetailsID),
-          CCEID: row.CCEID,
-          GPPC: row.GPPC,
-          Village: row.Village,
-          KhasraNumber: row.KhasraNumber,
-          FarmerName: row.FarmerName,
-          TotalImages: row.TotalImages,
-          UploadImages: row.UploadImages,
-          deletable,
-          done: deletable && count(row.TotalImages) === count(row.UploadImages),
-        };
-      });
+  async showCCERecords(): Promise<void> {
+    // A table not created yet lists nothing, without a message.
+    const surveys = (await listSurveys(this.database(), COMPLETED_STATUS)) ?? [];
+    this.uploadList = surveys.map((survey) => {
+      const deletable = storedCount(survey.CCEID) !== 0;
+      return {
+        CropCuttingDetailsID: survey.CropCuttingDetailsID,
+        CCEID: survey.CCEID,
+        GPPC: survey.GPPC,
+        Village: survey.Village,
+        KhasraNumber: survey.KhasraNumber,
+        FarmerName: survey.FarmerName,
+        TotalImages: survey.TotalImages,
+        UploadImages: survey.UploadImages,
+        deletable,
+        done: deletable && storedCount(survey.TotalImages) === storedCount(survey.UploadImages),
+      };
     });
   }
 
-  showRecords(): Promise<void> {
-    return this.read(
-      'SELECT GPPC, Village, KhasraNumber, FarmerName, UpdateStatus FROM CropCuttingDetails WHERE UpdateStatus = ? ORDER BY CropCuttingDetailsID',
-      [COMPLETED_STATUS],
-      (rows) => {
-        this.records = rows.map(({ GPPC, Village, KhasraNumber, FarmerName, UpdateStatus }) => ({
-          GPPC,
-          Village,
-          KhasraNumber,
-          FarmerName,
-          UpdateStatus,
-        }));
-      },
-    );
+  async showRecords(): Promise<void> {
+    const surveys = (await listSurveys(this.database(), COMPLETED_STATUS)) ?? [];
+    this.records = surveys.map(({ GPPC, Village, KhasraNumber, FarmerName, UpdateStatus }) => ({
+      GPPC,
+      Village,
+      KhasraNumber,
+      FarmerName,
+      UpdateStatus,
+    }));
   }
 
-  showImagesRecords(): Promise<void> {
-    return this.read(
-      `SELECT CropCuttingDetailsID, CropCuttingImageName, UpdateStatus FROM CropCuttingDetailsImages
-        WHERE UpdateStatus = ? ORDER BY CropCuttingDetailsImagesID`,
-      [COMPLETED_STATUS],
-      (rows) => {
-        this.images = rows.map((row) => ({
-          CropCuttingDetailsID: row.CropCuttingDetailsID,
-          ImageName: fileNameOf(row.CropCuttingImageName === null ? '' : String(row.CropCuttingImageName)),
-          UpdateStatus: row.UpdateStatus,
-        }));
-      },
-    );
+  async showImagesRecords(): Promise<void> {
+    const rows = (await listPhotoRows(this.database(), COMPLETED_STATUS)) ?? [];
+    this.images = rows.map((row) => ({
+      CropCuttingDetailsID: row.CropCuttingDetailsID,
+      ImageName: fileNameOf(row.CropCuttingImageName === null ? '' : String(row.CropCuttingImageName)),
+      UpdateStatus: row.UpdateStatus,
+    }));
   }
 
-  showLocationLogs(): Promise<void> {
-    return this.read(
-      'SELECT CropCuttingDetailsID, LatitudeLongitude, Flag FROM LocationDetails ORDER BY LocationDetailsID',
-      [],
-      (rows) => {
-        this.locationLogs = rows.map(({ CropCuttingDetailsID, LatitudeLongitude, Flag }) => ({ CropCuttingDetailsID, LatitudeLongitude, Flag }));
-      },
-    );
+  async showLocationLogs(): Promise<void> {
+    const rows = (await listTraceRows(this.database())) ?? [];
+    this.locationLogs = rows.map(({ CropCuttingDetailsID, LatitudeLongitude, Flag }) => ({ CropCuttingDetailsID, LatitudeLongitude, Flag }));
   }
 
   /**
@@ -196,23 +160,8 @@ export class CropCuttingController {
   /** Deletes a survey the server already has, with its photo and trace rows; the photo files stay. */
   async deleteSurvey(CropCuttingDetailsID: number): Promise<void> {
     if (!this.deps.dialogs.confirm(DELETE_SURVEY_QUESTION)) return;
-    await this.database().transaction((tx) =>
-      tx.executeSql('SELECT CCEID FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [CropCuttingDetailsID], (tx, result) => {
-        // Only a survey the server has numbered may go: anything else exists nowhere but here.
-        if (result.rows.length === 0 || count(result.rows[0].CCEID) === 0) return;
-        tx.executeSql('DELETE FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [CropCuttingDetailsID]);
-        tx.executeSql('DELETE FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?', [CropCuttingDetailsID]);
-        tx.executeSql('DELETE FROM LocationDetails WHERE CropCuttingDetailsID = ?', [CropCuttingDetailsID]);
-      }),
-    );
+    await deleteNumberedSurvey(this.database(), CropCuttingDetailsID);
     await this.showCCERecords();
-  }
-
-  /** A table not created yet lists nothing, without a message. */
-  private async read(sql: string, params: SqlValue[], draw: (rows: SqlRow[]) => void): Promise<void> {
-    let rows: SqlRow[] = [];
-    await this.database().transaction((tx) => tx.executeSql(sql, params, (_tx, result) => (rows = result.rows)));
-    draw(rows);
   }
 
   /** The one shared database; not kept on the controller, whose fields the page observes. */

@@ -1,3 +1,4 @@
+import { readMasterTable } from '../local-store/master-tables';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
 import type { OpenDatabase } from '../platform/database';
 
@@ -23,15 +24,13 @@ export class OfflineModeController {
     const db = openVelmoraSurveyDB(this.deps.openDatabase);
     this.states = null;
     // The hub never creates the table: a missing one leaves the area empty.
-    await db.transaction((tx) =>
-      tx.executeSql('SELECT StateId, StateName, UserId FROM OffLineState', [], (_tx, result) => {
-        this.states = result.rows.map(({ StateId, StateName, UserId }) => ({
-          StateId,
-          StateName: StateName === null ? null : String(StateName),
-          UserId: UserId === null ? null : String(UserId),
-        }));
-      }),
-    );
+    const rows = await readMasterTable(db, 'state');
+    this.states =
+      rows?.map(([StateId, StateName, UserId]) => ({
+        StateId,
+        StateName: StateName === null ? null : String(StateName),
+        UserId: UserId === null ? null : String(UserId),
+      })) ?? null;
   }
 
   stop(): void {}

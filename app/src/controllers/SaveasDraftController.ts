@@ -1,18 +1,13 @@
 import type { RootState } from '../frame/root-state';
-import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
+import { deleteSurvey, listSurveys, type SurveyListing } from '../local-store/survey-store';
 import { DRAFT_STATUS } from '../local-store/tables';
-import type { OpenDatabase, SqlValue } from '../platform/database';
+import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
+import type { OpenDatabase } from '../platform/database';
 import type { DialogsPort } from '../platform/dialogs';
 import type { NavigationPort } from '../platform/navigation';
 import type { TimersPort } from '../platform/timers';
 
-export interface DraftRow {
-  CropCuttingDetailsID: number;
-  GPPC: SqlValue;
-  Village: SqlValue;
-  KhasraNumber: SqlValue;
-  CreatedByUser: SqlValue;
-}
+export type DraftRow = Pick<SurveyListing, 'CropCuttingDetailsID' | 'GPPC' | 'Village' | 'KhasraNumber' | 'CreatedByUser'>;
 
 export interface SaveasDraftDeps {
   root: RootState;
@@ -39,22 +34,15 @@ export class SaveasDraftController {
     this.deps.dialogs.clearLeftOverBackdrops();
     const db = openVelmoraSurveyDB(this.deps.openDatabase);
     this.drafts = null;
-    await db.transaction((tx) =>
-      tx.executeSql(
-        `SELECT CropCuttingDetailsID, GPPC, Village, KhasraNumber, CreatedByUser
-           FROM CropCuttingDetails WHERE UpdateStatus = ? ORDER BY CropCuttingDetailsID`,
-        [DRAFT_STATUS],
-        (_tx, result) => {
-          this.drafts = result.rows.map((row) => ({
-            CropCuttingDetailsID: Number(row.CropCuttingDetailsID),
-            GPPC: row.GPPC,
-            Village: row.Village,
-            KhasraNumber: row.KhasraNumber,
-            CreatedByUser: row.CreatedByUser,
-          }));
-        },
-      ),
-    );
+    const drafts = await listSurveys(db, DRAFT_STATUS);
+    this.drafts =
+      drafts?.map(({ CropCuttingDetailsID, GPPC, Village, KhasraNumber, CreatedByUser }) => ({
+        CropCuttingDetailsID,
+        GPPC,
+        Village,
+        KhasraNumber,
+        CreatedByUser,
+      })) ?? null;
   }
 
   stop(): void {}
@@ -69,12 +57,7 @@ export class SaveasDraftController {
   async DeleteDraft(id: number): Promise<void> {
     const { dialogs, openDatabase, root, timers, navigation } = this.deps;
     if (!dialogs.confirm('Are you sure?')) return;
-    const db = openVelmoraSurveyDB(openDatabase);
-    const deleted = await db.transaction((tx) => {
-      tx.executeSql('DELETE FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [id]);
-      tx.executeSql('DELETE FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?', [id]);
-      tx.executeSql('DELETE FROM LocationDetails WHERE CropCuttingDetailsID = ?', [id]);
-    });
+    const deleted = await deleteSurvey(openVelmoraSurveyDB(openDatabase), id);
     // A rolled-back deletion removed nothing: say nothing rather than claim success.
     if (!deleted) return;
     root.showMessage('Delete successfully.', 'success');

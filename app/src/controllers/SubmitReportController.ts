@@ -5,7 +5,7 @@ import type { NavigationPort } from '../platform/navigation';
 import type { TimersPort } from '../platform/timers';
 import type { velmoraService } from '../services/velmoraService';
 import { inputDay, inputDayAfter, surveyDateOf, withinRange, type DayRange } from './survey-date';
-import { numberFieldValue } from './survey-rows';
+import { numberFieldValue } from '../local-store/stored-values';
 
 /** The report as its form holds it: the two counts are the text typed. */
 export interface CropSubmitReportForm {

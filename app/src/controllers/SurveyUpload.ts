@@ -2,7 +2,8 @@ import type { PhotoUploadRecord, SurveyUploadRecord, TraceUploadRecord, UploadLo
 import { statusFailureMessage } from '../frame/failure-messages';
 import type { Failure } from '../frame/outcome';
 import type { ShowMessage } from '../frame/root-state';
-import type { SqlDatabase, SqlError } from '../platform/database';
+import { markPhotosReceived, readSurveyForUpload, setServerNumber } from '../local-store/survey-store';
+import type { SqlDatabase } from '../platform/database';
 import type { PhotoToSend, velmoraService } from '../services/velmoraService';
 import { photoToSend, photoUploadRecord, surveyUploadRecord, traceUploadRecord } from './upload-records';
 
@@ -67,11 +68,6 @@ interface Ending {
   reset?: boolean;
 }
 
-const SURVEY_ROW = 'SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
-const TRACE_ROWS =
-  'SELECT CropCuttingDetailsID, LatitudeLongitude, Flag FROM LocationDetails WHERE CropCuttingDetailsID = ? ORDER BY LocationDetailsID';
-const PHOTO_ROWS = 'SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ? ORDER BY CropCuttingDetailsImagesID';
-
 /**
  * One upload of one stored survey: the record with its traces and photo
  * list, then every photo file side by side, then the upload log. Each upload
@@ -126,9 +122,7 @@ export class SurveyUpload {
       return;
     }
     this.UploadCCEID = number;
-    void screen.db.transaction((tx) =>
-      tx.executeSql('UPDATE CropCuttingDetails SET CCEID = ? WHERE CropCuttingDetailsID = ?', [number, this.MobileDataBaseDetailsID]),
-    );
+    void setServerNumber(screen.db, this.MobileDataBaseDetailsID, number);
     await this.uploadOffLinePicture();
   }
 
@@ -153,12 +147,7 @@ export class SurveyUpload {
         accepted++;
         const count = accepted;
         // Queued in the order the answers come, so the last write holds the highest count.
-        void screen.db.transaction((tx) =>
-          tx.executeSql('UPDATE CropCuttingDetails SET UploadImages = ? WHERE CropCuttingDetailsID = ?', [
-            count,
-            this.MobileDataBaseDetailsID,
-          ]),
-        );
+        void markPhotosReceived(screen.db, this.MobileDataBaseDetailsID, count);
         screen.showMessage(`${count}${PHOTO_ACCEPTED}`, 'success');
       }),
     );
@@ -203,44 +192,20 @@ export class SurveyUpload {
   /** The survey row, its traces and its photo rows in one read transaction; a failed read stops the upload. */
   private async readSurvey(): Promise<boolean> {
     const { screen } = this;
-    const id = this.MobileDataBaseDetailsID;
-    let failure = '';
-    const failed = (prefix: string) => (_tx: unknown, error: SqlError) => {
-      failure = `${prefix}. Uncaught Error.n${error.message}`;
-      return true;
-    };
-    const read = await screen.db.transaction((tx) =>
-      tx.executeSql(
-        SURVEY_ROW,
-        [id],
-        (tx, surveys) => {
-          this.UploadPreviousCCEList = surveys.rows.map(surveyUploadRecord);
-          this.TotalNoCCE = surveys.rows.length;
-          tx.executeSql(
-            TRACE_ROWS,
-            [id],
-            (tx, traces) => {
-              this.LocationTrackerList = traces.rows.map(traceUploadRecord);
-              tx.executeSql(
-                PHOTO_ROWS,
-                [id],
-                (_tx, photos) => {
-                  this.TotalNoImage = photos.rows.length;
-                  this.imagePaths = photos.rows.map(photoToSend);
-                  this.imageUploadPaths = photos.rows.map(photoUploadRecord);
-                },
-                failed('2'),
-              );
-            },
-            failed('1'),
-          );
-        },
-        failed('1'),
-      ),
-    );
+    const read = await readSurveyForUpload(screen.db, this.MobileDataBaseDetailsID);
     if (screen.left()) return false;
-    if (read) return true;
-    this.finish({ message: failure || '1. Uncaught Error.n', type: 'error' });
+    if (read.ok) {
+      this.UploadPreviousCCEList = read.surveys.map(surveyUploadRecord);
+      this.TotalNoCCE = read.surveys.length;
+      this.LocationTrackerList = read.traces.map(traceUploadRecord);
+      this.TotalNoImage = read.photos.length;
+      this.imagePaths = read.photos.map(photoToSend);
+      this.imageUploadPaths = read.photos.map(photoUploadRecord);
+      return true;
+    }
+    // The photo rows are the upload's second read; the survey row and its traces, its first.
+    const step = read.read === 'photos' ? 2 : 1;
+    this.finish({ message: `${step}. Uncaught Error.n${read.message}`, type: 'error' });
     return false;
   }
 }

@@ -1,5 +1,5 @@
-import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
-import { masterColumns } from '../local-store/master-tables';
+import type { MasterKind } from '@velmora/wire';
+import { readMasterTable } from '../local-store/master-tables';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/database';
 import type { DialogsPort } from '../platform/dialogs';
@@ -51,13 +51,9 @@ export class SynkController {
   async showTable(kind: ViewedKind): Promise<void> {
     const db = this.db ?? openVelmoraSurveyDB(this.deps.openDatabase);
     this.areas[kind] = null;
-    const columns = masterColumns(kind);
     // A missing table fails the read; the area then stays empty, without a message.
-    await db.transaction((tx) =>
-      tx.executeSql(`SELECT ${columns.join(', ')} FROM ${MASTER_LISTS[kind].table}`, [], (_tx, result) => {
-        // Frozen: the page only reads them, and 20,000 villages need no change tracking.
-        this.areas[kind] = Object.freeze(result.rows.map((row) => Object.freeze(columns.map((column) => row[column]))));
-      }),
-    );
+    const rows = await readMasterTable(db, kind);
+    // Frozen: the page only reads them, and 20,000 villages need no change tracking.
+    if (rows !== null) this.areas[kind] = Object.freeze(rows.map((row) => Object.freeze(row)));
   }
 }

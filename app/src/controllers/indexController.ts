@@ -1,9 +1,9 @@
 import { errorCallback } from '../frame/http-client';
 import type { RootState } from '../frame/root-state';
+import { clearMasterTables, createHomeScreenTables, writeMasterLists, type MasterLists } from '../local-store/master-tables';
+import { anySurveyStored, deleteAllSurveys, hasSurveysOf } from '../local-store/survey-store';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
-import { HOME_SCREEN_TABLES, clearMasterTables, writeMasterLists, type MasterLists } from '../local-store/master-tables';
-import { CREATE_CROP_CUTTING_DETAILS_IMAGES } from '../local-store/tables';
-import type { OpenDatabase, SqlDatabase, SqlRow } from '../platform/database';
+import type { OpenDatabase, SqlDatabase } from '../platform/database';
 import type { DebugLog } from '../platform/debug-log';
 import type { DialogsPort } from '../platform/dialogs';
 import type { TimersPort } from '../platform/timers';
@@ -66,9 +66,7 @@ export class indexController {
   }
 
   createTable(): Promise<boolean> {
-    return this.database().transaction((tx) => {
-      for (const sql of HOME_SCREEN_TABLES) tx.executeSql(sql);
-    });
+    return createHomeScreenTables(this.database());
   }
 
   deleteTable(): Promise<boolean> {
@@ -80,8 +78,7 @@ export class indexController {
     // A second download while one runs is refused; the busy indicator says why.
     if (this.downloading) return;
     if (!this.deps.dialogs.confirm(SYNC_QUESTION)) return;
-    const surveys = await this.readAllSurveys();
-    if (surveys.length > 0) {
+    if (await anySurveyStored(this.database())) {
       if (!this.deps.dialogs.confirm(DISCARD_SURVEYS_QUESTION)) return;
       void this.deletePreviousCCE();
     }
@@ -90,12 +87,7 @@ export class indexController {
 
   /** Deletes every stored survey with its photo rows and boundary traces. Photo files stay. */
   deletePreviousCCE(): Promise<boolean> {
-    return this.database().transaction((tx) => {
-      tx.executeSql(CREATE_CROP_CUTTING_DETAILS_IMAGES);
-      tx.executeSql('DELETE FROM CropCuttingDetails');
-      tx.executeSql('DELETE FROM CropCuttingDetailsImages');
-      tx.executeSql('DELETE FROM LocationDetails');
-    });
+    return deleteAllSurveys(this.database());
   }
 
   /** The master-data download: six requests, a fixed wait, then the tables replaced. */
@@ -117,27 +109,10 @@ export class indexController {
     }
   }
 
-  private countSurveys(): Promise<boolean> {
-    const userId = this.deps.root.Login.UserID;
-    return this.database().transaction((tx) =>
-      tx.executeSql(
-        'SELECT CropCuttingDetailsID FROM CropCuttingDetails WHERE CreatedByUser = ?',
-        [userId],
-        (_tx, result) => {
-          this.hasSurveys = result.rows.length > 0;
-        },
-        () => false,
-      ),
-    );
-  }
-
-  private readAllSurveys(): Promise<SqlRow[]> {
-    let rows: SqlRow[] = [];
-    return this.database()
-      .transaction((tx) =>
-        tx.executeSql('SELECT CropCuttingDetailsID FROM CropCuttingDetails', [], (_tx, result) => (rows = result.rows), () => false),
-      )
-      .then(() => rows);
+  /** A survey table not created yet leaves the entry as it is. */
+  private async countSurveys(): Promise<void> {
+    const found = await hasSurveysOf(this.database(), this.deps.root.Login.UserID);
+    if (found !== null) this.hasSurveys = found;
   }
 
   /** The one shared database; not kept on the controller, whose fields the page observes. */

@@ -4,7 +4,7 @@ import type { PositionFix, PositioningPort, WatchId } from '../platform/position
 import type { TimersPort } from '../platform/timers';
 import { positionErrorText } from './BoundaryTracker';
 import { boundaryArea, roundArea } from './boundary/area';
-import type { TracePoint } from './boundary/point-text';
+import type { TracePoint } from '../local-store/trace-text';
 
 export interface MapsDeps {
   positioning: PositioningPort;

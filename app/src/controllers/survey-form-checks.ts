@@ -1,5 +1,5 @@
 import type { CropCuttingRecord, ImageEntry } from './survey-form-state';
-import { numberFieldValue } from './survey-rows';
+import { numberFieldValue } from '../local-store/stored-values';
 
 // The checks "Save" and "Save as Draft" run before a survey is written, in
 // their order; the first that fails stops the save with its message.

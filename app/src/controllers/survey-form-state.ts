@@ -1,4 +1,6 @@
 import type { PositionFix } from '../platform/positioning';
+import type { StoredPhoto } from '../local-store/survey-store';
+import type { TraceEntry } from '../local-store/trace-text';
 
 // The state of the survey form that its parts share: the form itself, the
 // photo capture and the boundary tracking all read and write it.
@@ -84,14 +86,8 @@ export function initialCropCutting(): CropCuttingRecord {
   };
 }
 
-/** One photo of the survey being edited. */
-export interface ImageEntry {
-  fileURL: string;
-  Latitude: string | number;
-  Longitude: string | number;
-  Timestamp: string | number;
-  ImageCapson: string;
-}
+/** One photo of the survey being edited, as its row keeps it. */
+export type ImageEntry = StoredPhoto;
 
 /** The photo captions, one per button of the photo dialog, in order. */
 export { PHOTO_CAPTIONS } from '@velmora/wire';
@@ -99,11 +95,7 @@ export { PHOTO_CAPTIONS } from '@velmora/wire';
 /** The three areas of a survey, by the form field each one fills. */
 export type AreaKey = 'TotalAreaInsured' | 'TotalAreaaffected' | 'TotalAreaOfFarmer';
 
-/**
- * A trace point: recorded now as numbers, or, for a trace loaded from a
- * stored survey, the stored point text kept as it was.
- */
-export type TraceEntry = { latitude: number; longitude: number } | string;
+export type { TraceEntry } from '../local-store/trace-text';
 
 /** Position values the form holds beside the record. */
 export interface SurveyPositions {

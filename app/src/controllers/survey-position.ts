@@ -1,4 +1,26 @@
+import type { DialogsPort } from '../platform/dialogs';
+import type { PositioningPort } from '../platform/positioning';
+import type { TimersPort } from '../platform/timers';
 import type { SurveyPositions } from './survey-form-state';
+
+export const ONE_SHOT_OPTIONS = { enableHighAccuracy: true, timeout: 30000, maximumAge: 5000 };
+
+/** "Get Current Position": one fix, kept with the moment it arrived; a failure shows nothing. */
+export function takeOneShotFix(
+  state: SurveyPositions,
+  ports: { positioning: PositioningPort; timers: TimersPort; dialogs: DialogsPort },
+): void {
+  ports.positioning.getCurrentPosition(
+    (fix) => {
+      state.CurrentCheckLatitude = fix.latitude;
+      state.CurrentCheckLongitude = fix.longitude;
+      state.CurrentCheckTimestamp = ports.timers.now();
+      ports.dialogs.alert('Current position: ' + fix.latitude + ',' + fix.longitude);
+    },
+    () => undefined,
+    ONE_SHOT_OPTIONS,
+  );
+}
 
 /**
  * The position a survey is saved with: the form watch's latest fix, with its

@@ -1,5 +1,6 @@
 import { MASTER_KINDS, MASTER_LISTS, type MasterKind, type MasterRow } from '@velmora/wire';
-import type { SqlDatabase, SqlValue } from '../platform/database';
+import type { SqlDatabase, SqlTransaction, SqlValue } from '../platform/database';
+import { storedText } from './stored-values';
 import { queueJsonInsert } from './json-insert';
 import { CREATE_CROP_CUTTING_DETAILS, CREATE_LOCATION_DETAILS, createMasterTable } from './tables';
 
@@ -86,4 +87,69 @@ export function writeMasterLists(db: SqlDatabase, lists: MasterLists): Promise<b
 
 function sqlValue(value: unknown): SqlValue {
   return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
+
+/** Rows of a master table read per statement. */
+const MASTER_SLICE_ROWS = 5_000;
+
+/** A master row as a pick list takes it; a state row also brings its user id. */
+export interface MasterItemRow {
+  id: number;
+  name: string;
+  UserId?: SqlValue;
+}
+
+/**
+ * Queues the read of a master table in table order, 5,000 rows per statement,
+ * all in this transaction: each slice reaches the page as a message of its
+ * own, so 100,000 villages never hold the page up in one long task. `done`
+ * is told whether the table could be read; one missing before the first sync
+ * reads as empty.
+ */
+export function queueMasterRead(
+  tx: SqlTransaction,
+  kind: MasterKind,
+  onSlice: (rows: MasterItemRow[]) => void,
+  done: (read: boolean) => void,
+): void {
+  const { table, idKey, nameKey } = MASTER_LISTS[kind];
+  const extra = kind === 'state' ? ', UserId' : '';
+  // The row number is named by its table: in SQLite a bare ID here would mean the "id" alias.
+  const sql = `SELECT ${table}.ID AS rowNumber, ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table} WHERE ${table}.ID > ? ORDER BY ${table}.ID LIMIT ${MASTER_SLICE_ROWS}`;
+  const readFrom = (tx: SqlTransaction, afterRowId: number) =>
+    tx.executeSql(
+      sql,
+      [afterRowId],
+      (tx, result) => {
+        onSlice(result.rows.map((row) => ({ id: Number(row.id), name: storedText(row.name), ...(kind === 'state' ? { UserId: row.UserId } : {}) })));
+        const last = result.rows.at(-1);
+        if (result.rows.length === MASTER_SLICE_ROWS && last) readFrom(tx, Number(last.rowNumber));
+        else done(true);
+      },
+      () => {
+        done(false);
+        return false;
+      },
+    );
+  readFrom(tx, Number.MIN_SAFE_INTEGER);
+}
+
+/** Every row of a master table as its written columns, in table order; null when the table is missing. */
+export function readMasterTable(db: SqlDatabase, kind: MasterKind): Promise<SqlValue[][] | null> {
+  const columns = masterColumns(kind);
+  let rows: SqlValue[][] | null = null;
+  return db
+    .transaction((tx) =>
+      tx.executeSql(`SELECT ${columns.join(', ')} FROM ${MASTER_LISTS[kind].table}`, [], (_tx, result) => {
+        rows = result.rows.map((row) => columns.map((column) => row[column]));
+      }),
+    )
+    .then(() => rows);
+}
+
+/** The home screen's tables, created when missing. */
+export function createHomeScreenTables(db: SqlDatabase): Promise<boolean> {
+  return db.transaction((tx) => {
+    for (const sql of HOME_SCREEN_TABLES) tx.executeSql(sql);
+  });
 }

@@ -80,3 +80,4 @@ export type TraceFlag = (typeof TRACE_FLAGS)[number];
 /** Status values of a survey row. */
 export const DRAFT_STATUS = 'Update';
 export const COMPLETED_STATUS = 'Save';
+export type SurveyStatus = typeof DRAFT_STATUS | typeof COMPLETED_STATUS;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boundaryArea, roundArea } from '../../src/controllers/boundary/area';
-import { parsePointText, pointText, type TracePoint } from '../../src/controllers/boundary/point-text';
+import { parsePointText, pointText, type TracePoint } from '../../src/local-store/trace-text';
 
 const p = (latitude: number, longitude: number): TracePoint => ({ latitude, longitude });
 const square = [p(0, 0), p(0, 0.001), p(0.001, 0.001), p(0.001, 0)];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pointText } from '../../src/controllers/boundary/point-text';
-import { queueSurveyChildren, type SurveyChildren } from '../../src/controllers/survey-rows';
+import { pointText } from '../../src/local-store/trace-text';
+import { queueSurveyChildren, type SurveyChildren } from '../../src/local-store/survey-store';
 import type { ImageEntry, TraceEntry } from '../../src/controllers/survey-form-state';
 import { SURVEY_TABLES } from '../../src/local-store/tables';
 import type { SqlDatabase } from '../../src/platform/database';

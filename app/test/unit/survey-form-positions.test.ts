@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plainDecimal, pointText } from '../../src/controllers/boundary/point-text';
-import { ONE_SHOT_OPTIONS, WATCH_OPTIONS } from '../../src/controllers/OffLineCropCuttingController';
+import { plainDecimal, pointText } from '../../src/local-store/trace-text';
+import { WATCH_OPTIONS } from '../../src/controllers/OffLineCropCuttingController';
+import { ONE_SHOT_OPTIONS } from '../../src/controllers/survey-position';
 import { fillCompleteSurvey, formWorld, surveys, type FormWorld } from '../support/survey-form-fixture';
 
 // Field officers' phones run on Indian time; the long date-time text names the zone.

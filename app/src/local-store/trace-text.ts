@@ -1,7 +1,14 @@
 import { parsePointText, type TracePoint } from '@velmora/wire';
-import type { TraceEntry } from '../survey-form-state';
+
+// A boundary trace as the survey tables hold it: one point text per row.
 
 export { parsePointText, type TracePoint };
+
+/**
+ * A trace point: recorded now as numbers, or, for a trace loaded from a
+ * stored survey, the stored point text kept as it was.
+ */
+export type TraceEntry = { latitude: number; longitude: number } | string;
 
 /**
  * The shortest decimal text that reads back to the same number, written
