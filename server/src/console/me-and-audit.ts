@@ -16,9 +16,9 @@ export function meAndAuditRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.get<{ Querystring: { subject?: string } }>(
     CONSOLE_PATHS.audit,
-    consoleEndpoint(ctx, { roles: ['admin'] }, async ({ request, tx }): Promise<AuditEntry[]> => {
+    consoleEndpoint(ctx, { roles: ['admin'] }, async ({ request, db }): Promise<AuditEntry[]> => {
       const { subject } = request.query as { subject?: unknown };
-      return listAudit(tx, { subject: typeof subject === 'string' ? subject : undefined, limit: 500 });
+      return listAudit(db, { subject: typeof subject === 'string' ? subject : undefined, limit: 500 });
     }),
   );
 }

@@ -51,3 +51,8 @@ export function replyRewinder(reply: FastifyReply): () => boolean {
     return true;
   };
 }
+
+/** Runs `work` in one transaction, again after a conflict for as long as `again` allows. */
+export function writeTransaction<T>(db: Db, work: (tx: Db) => Promise<T>, again: () => boolean = () => true): Promise<T> {
+  return mayConflict(db) ? transactionWithRetry(db, work, again) : db.transaction().execute(work);
+}

@@ -1,4 +1,5 @@
 import { DEVICE_FIELDS, type DeviceField } from '@velmora/wire';
+import { PASSWORD_RULE, USER_ID_RULE } from '../accounts/credential-rules.js';
 import { badRequest } from '../framework/http-error.js';
 import { checkedText, type TextRule } from '../framework/text-input.js';
 
@@ -8,8 +9,6 @@ export interface SignInRequest {
   device: Record<DeviceField, string>;
 }
 
-export const USER_ID_RULE: TextRule = { max: 100 };
-export const PASSWORD_RULE: TextRule = { max: 256, controlCharacters: 'allowed' };
 // Device details are free text from the phone, kept in the sign-in log.
 const DEVICE_FIELD_RULE: TextRule = { max: 200 };
 
