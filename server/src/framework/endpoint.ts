@@ -59,7 +59,7 @@ function writerOf(db: Db, reply: FastifyReply): EndpointCall['write'] {
 /** What a domain operation is handed of an endpoint's call: its reads, its one write and its time. */
 export type DataAccess = Pick<EndpointCall, 'db' | 'write' | 'now'>;
 
-export async function requireSession(db: Db, request: FastifyRequest, now: number): Promise<LiveSession> {
+async function requireSession(db: Db, request: FastifyRequest, now: number): Promise<LiveSession> {
   const idHash = requestSessionHash(request);
   const session = idHash ? await findLiveSession(db, idHash, now) : undefined;
   if (!session) throw unauthorized('No live session; please sign in');

@@ -8,9 +8,10 @@ import { currentDateText } from '../framework/current-date.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
+import { isRecord } from '../framework/text-input.js';
 import { clearSessionCookie, requestSessionHash, setSessionCookie } from '../framework/session-cookie.js';
 import { deleteSession } from '../store/sessions.js';
-import { isRecord, LOGIN_BODY_LIMIT, readSignInBody } from './login-body.js';
+import { LOGIN_BODY_LIMIT, readSignInBody } from './login-body.js';
 import { readPasswordBody } from './password-body.js';
 
 /** Every password request answers with this on success; the phone reads the status alone. */

@@ -1,8 +1,7 @@
 import { FORGET_PASSWORD_FIELDS, type ForgetPasswordRecord } from '@velmora/wire';
 import { PASSWORD_RULE, USER_ID_RULE } from '../accounts/credential-rules.js';
 import { badRequest } from '../framework/http-error.js';
-import { checkedText } from '../framework/text-input.js';
-import { isRecord } from './login-body.js';
+import { checkedText, isRecord } from '../framework/text-input.js';
 
 export type PasswordRequest = Omit<ForgetPasswordRecord, 'OTP'> & { OTP: unknown };
 
