@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/framework/clock.js';
-import type { ServerContext } from '../src/framework/context.js';
+import type { ServerContext } from '../src/server-context.js';
 import { endpoint } from '../src/framework/endpoint.js';
 import { openSqlite, type Store } from '../src/store/database.js';
 import { backends } from './support/backends.js';

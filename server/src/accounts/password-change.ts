@@ -1,4 +1,4 @@
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import type { DataAccess } from '../framework/endpoint.js';
 import { badRequest, forbidden } from '../framework/http-error.js';
 import { hashPassword, verifyPassword } from '../framework/password.js';

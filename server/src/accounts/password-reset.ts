@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OutgoingMessage } from '../delivery/message.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import type { DataAccess } from '../framework/endpoint.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
 import { decoyHash, hashPassword, verifyPassword } from '../framework/password.js';

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { DeviceField } from '@velmora/wire';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import type { DataAccess } from '../framework/endpoint.js';
 import { HttpError, unauthorized } from '../framework/http-error.js';
 import { decoyHash, verifyPassword } from '../framework/password.js';

@@ -1,7 +1,7 @@
 import { CONSOLE_REQUEST_HEADER, type UserRole } from '@velmora/wire';
 import type { RouteHandlerMethod } from 'fastify';
 import { consoleActor, type Actor } from '../audit/audit-log.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { forbidden, HttpError, unauthorized } from '../framework/http-error.js';
 import { requestSessionHash } from '../framework/session-cookie.js';

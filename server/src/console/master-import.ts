@@ -1,6 +1,6 @@
 import { CONSOLE_PATHS, MASTER_IMPORT_FIELDS, type MasterImportAnswer, type MasterImportRefusal } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { errorBody } from '../framework/http-error.js';
 import { ImportError, importMaster } from '../master/master-import.js';
 import { readTextFields } from './body.js';

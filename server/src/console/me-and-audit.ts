@@ -1,6 +1,6 @@
 import { CONSOLE_PATHS, type AuditEntry, type ConsoleUser } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { listAudit } from '../store/audit.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 

@@ -13,7 +13,7 @@ import {
   type NewAccount,
   type Target,
 } from '../accounts/accounts.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
 import { hashPassword } from '../framework/password.js';
 import type { ConsoleSession } from '../store/console-access.js';

@@ -11,7 +11,7 @@ import {
   type SurveySort,
 } from '@velmora/wire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
 import type { InputRule } from '../framework/input-rule.js';
 import { startedStream } from '../framework/started-stream.js';

@@ -2,9 +2,15 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { Db } from '../store/database.js';
 import { findLiveSession, type LiveSession } from '../store/sessions.js';
 import { replyRewinder, writeTransaction } from './conflict-retry.js';
-import type { ServerContext } from './context.js';
+import type { Clock } from './clock.js';
 import { unauthorized } from './http-error.js';
 import { requestSessionHash } from './session-cookie.js';
+
+/** What the wrapper needs of the server: its database and its clock. */
+export interface EndpointHost {
+  db: Db;
+  clock: Clock;
+}
 
 export interface EndpointCall {
   request: FastifyRequest;
@@ -32,7 +38,7 @@ export interface EndpointCall {
  * `write`. Slow work (a password hash, a photo's bytes) is done before the write, so that
  * no transaction is held open while it runs.
  */
-export function endpoint(ctx: ServerContext, handler: (call: EndpointCall) => Promise<unknown>): RouteHandlerMethod {
+export function endpoint(ctx: EndpointHost, handler: (call: EndpointCall) => Promise<unknown>): RouteHandlerMethod {
   // Not async: the handler's promise goes to Fastify as it is, with no second one around it.
   return (request, reply) => handler(callOf(ctx.db, request, reply, ctx.clock.now()));
 }

@@ -5,9 +5,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
-import type { S3PhotoSettings } from '../photos/s3-photo-store.js';
 
 /** Everything the server reads from its environment, resolved once at start. */
+/** Where the photos go when they are kept in an S3 bucket. */
+export interface S3PhotoSettings {
+  bucket: string;
+  /** An S3-compatible service's address; AWS itself when absent. */
+  endpoint?: string;
+  region: string;
+  /** Bucket in the path rather than the host name, as most S3-compatible services want. */
+  forcePathStyle: boolean;
+  /** Put before every key, e.g. "velmora/". */
+  prefix: string;
+}
+
 /** Where a flag of an arriving survey starts, with defaults that suit a crop cutting programme. */
 export interface FlagThresholds {
   /** A photo further than this from the survey's position is flagged. */

@@ -1,7 +1,7 @@
 import { SURVEY_PATHS } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import { isoDay } from '../framework/calendar-day.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { errorFieldHandler } from '../framework/error-handling.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import { PHOTO_FILE_NAME_PATTERN, PHOTO_TRANSFER_FIELDS, PHOTO_TRANSFER_FILE_KEY, SURVEY_PATHS } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';

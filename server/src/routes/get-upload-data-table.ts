@@ -1,7 +1,7 @@
 import { SURVEY_PATHS, type UploadCheckRow } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import { calendarDay, dayBounds } from '../framework/calendar-day.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { badRequest, forbidden } from '../framework/http-error.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { changePassword } from '../accounts/password-change.js';
 import { generateOtp, resetPassword, verifyOtp, type ResetRequest } from '../accounts/password-reset.js';
 import { signIn } from '../accounts/sign-in.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { currentDateText } from '../framework/current-date.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';

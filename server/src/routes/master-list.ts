@@ -1,6 +1,6 @@
 import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { sendKeptBody } from '../framework/compression.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { forbidden, unauthorized } from '../framework/http-error.js';
