@@ -19,10 +19,10 @@ import {
 } from '@velmora/wire';
 import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
-import type { Db } from './database.js';
+import { isPostgres, type Db } from './database.js';
 import { repeatedAmong, repeatsKhasra } from './repeated-khasra.js';
 import { surveyFlags } from './flag-bits.js';
-import { isPostgres, surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
+import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
 
 const SEASONS: Record<number, string> = { 1: 'Kharif', 2: 'Rabi' };

@@ -1,7 +1,7 @@
 import type { ReviewState, SurveyFlag } from '@velmora/wire';
-import { PostgresAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
-import type { Db } from './database.js';
+import { isPostgres, type Db } from './database.js';
 import { flagBit } from './flag-bits.js';
 import { repeatsKhasra } from './repeated-khasra.js';
 import type { Database } from './schema.js';
@@ -41,7 +41,6 @@ const COLUMN: Record<(typeof ID_FILTERS)[number], 's.season_id' | 's.state_id' |
   insurer: 's.insurer_id',
 };
 
-export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
  * The filters with the way to search their free text decided. Counts read every match
