@@ -2,7 +2,7 @@ import type { BoundaryFlag, TracePoint } from '@velmora/wire';
 import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
 import { bitsOfFlags } from '../store/flag-bits.js';
-import { saveSurveyUpload, type SurveyUploadInput } from '../store/surveys.js';
+import { readStoredSurvey, saveSurveyUpload, type SurveyUploadInput } from '../store/surveys.js';
 import { photoOf, textOf, tracesByFlag } from '../store/survey-json.js';
 import { computeFlags, readPosition, type FlagSurvey } from './flags.js';
 import { returnToReceived } from './reviews.js';
@@ -13,12 +13,9 @@ import { returnToReceived } from './reviews.js';
  */
 export async function receiveSurvey(tx: Db, settings: Pick<Settings, 'flagThresholds' | 'timeZone'>, upload: SurveyUploadInput): Promise<number> {
   const surveyId = await saveSurveyUpload(tx, upload);
-  const survey = await tx.selectFrom('surveys').select(['record_json', 'user_id']).where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
-  const traces = await tx.selectFrom('survey_traces').select('traces_json').where('survey_id', '=', surveyId).executeTakeFirst();
-  const photos = await tx.selectFrom('survey_photos').select('element_json').where('survey_id', '=', surveyId).orderBy('position').execute();
-
-  const record = JSON.parse(survey.record_json) as Record<string, unknown>;
-  const walked = tracesByFlag(traces?.traces_json);
+  const survey = await readStoredSurvey(tx, surveyId);
+  const record = JSON.parse(survey.recordJson) as Record<string, unknown>;
+  const walked = tracesByFlag(survey.tracesJson);
   const input: FlagSurvey = {
     latitude: textOf(record.Latitude),
     longitude: textOf(record.Longitude),
@@ -29,10 +26,10 @@ export async function receiveSurvey(tx: Db, settings: Pick<Settings, 'flagThresh
       TotalAreaOfFarmer: textOf(record.TotalAreaOfFarmer),
     },
     traces: Object.fromEntries(walked) as Partial<Record<BoundaryFlag, TracePoint[]>>,
-    photos: photos.map((photo) => photoOf(photo.element_json)),
+    photos: survey.photoJsons.map(photoOf),
   };
   const flagBits = bitsOfFlags(computeFlags(input, settings.flagThresholds, settings.timeZone));
   const at = readPosition(input.latitude, input.longitude);
-  await returnToReceived(tx, { surveyId, uploadedBy: survey.user_id, now: upload.now, flagBits, place: { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null } });
+  await returnToReceived(tx, { surveyId, uploadedBy: survey.userId, now: upload.now, flagBits, place: { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null } });
   return surveyId;
 }
