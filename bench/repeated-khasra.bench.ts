@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import { addUser } from '../server/src/admin/users.js';
+import { adminToolActor } from '../server/src/audit/audit-log.js';
 import { migrateToLatest, openPostgres, openSqlite, SQLITE_FILE, type Store } from '../server/src/store/database.js';
 import { createScratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { startServerProcess } from '../server/test/support/server-process.js';
@@ -100,7 +101,7 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(database.store);
     const officers = Array.from({ length: LOADERS + 1 }, (_, i) => `bench.officer.${i}`);
-    for (const userId of officers) await addUser(database.store.db, { userId, userName: userId, password: PASSWORD }, Date.now());
+    for (const userId of officers) await addUser(database.store.db, adminToolActor('bench'), { userId, userName: userId, password: PASSWORD }, Date.now());
     await database.store.close();
 
     const server = await startServerProcess({ ...database.env, VELMORA_ACCESS_TOKEN: TOKEN, NODE_ENV: 'production' });

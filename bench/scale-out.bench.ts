@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import { addUser } from '../server/src/admin/users.js';
+import { adminToolActor } from '../server/src/audit/audit-log.js';
 import { FolderPhotoStore } from '../server/src/photos/folder-photo-store.js';
 import type { PhotoStore } from '../server/src/photos/photo-store.js';
 import { S3PhotoStore } from '../server/src/photos/s3-photo-store.js';
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-photos-'));
   try {
     await migrateToLatest(store);
-    await addUser(store.db, { userId: 'bench.officer', userName: 'Bench Officer', password: PASSWORD }, Date.now());
+    await addUser(store.db, adminToolActor('bench'), { userId: 'bench.officer', userName: 'Bench Officer', password: PASSWORD }, Date.now());
     const env = {
       ...S3_ENV,
       DATABASE_URL: database.url,

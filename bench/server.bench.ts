@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, MASTER_KINDS, MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import { demoMasterRows } from '../server/src/admin/demo-data.js';
 import { addUser } from '../server/src/admin/users.js';
+import { adminToolActor } from '../server/src/audit/audit-log.js';
 import { loadSettings } from '../server/src/framework/settings.js';
 import { migrateToLatest, openStore, SQLITE_FILE } from '../server/src/store/database.js';
 import { importMasterRows } from '../server/src/store/master.js';
@@ -222,7 +223,7 @@ async function prepareData(dataDir: string): Promise<void> {
   const settings = loadSettings({ VELMORA_DATA_DIR: dataDir });
   const store = openStore(settings);
   await migrateToLatest(store);
-  await addUser(store.db, { userId: USER, userName: 'Bench Officer', password: PASSWORD }, Date.now());
+  await addUser(store.db, adminToolActor('bench'), { userId: USER, userName: 'Bench Officer', password: PASSWORD }, Date.now());
   await store.db.transaction().execute((tx) => importMasterRows(tx, demoMasterRows(USER, VILLAGES)));
   await store.close();
 }

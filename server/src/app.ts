@@ -7,7 +7,7 @@ import { resolveAccessToken } from './framework/access-token.js';
 import { CheckQueue } from './framework/check-queue.js';
 import { capConnectionsPerAddress, checkingIntervalMs } from './framework/connection-limits.js';
 import { systemClock, type Clock } from './framework/clock.js';
-import type { ServerContext } from './framework/context.js';
+import type { ServerContext } from './server-context.js';
 import { installCompression } from './framework/compression.js';
 import { installErrorHandling } from './framework/error-handling.js';
 import { installInputRule } from './framework/input-rule.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { insertNewAccount } from './admin/users.js';
+import { insertAccount } from './accounts/accounts.js';
 import { hashPassword } from './framework/password.js';
 import { buildServer } from './app.js';
 import { ManualClock, type Clock } from './framework/clock.js';
@@ -74,7 +74,7 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
     // The id as given, as of a user that predates the rule for new ids: tests of how such
     // ids travel (a "/" or "?" in a path segment) need them, and they keep signing in.
     addUser: async ({ password, ...user }) =>
-      insertNewAccount(store.db, { userName: `Officer ${user.userId}`, ...user }, await hashPassword(password), clock.now()),
+      insertAccount(store.db, { userName: `Officer ${user.userId}`, ...user }, await hashPassword(password), clock.now()),
     importMaster: (rows) => store.db.transaction().execute((tx) => importMasterRows(tx, rows)),
     async close() {
       await app.close();

@@ -6,8 +6,9 @@ import { migrationProvider } from '../src/store/migrations/index.js';
 import { openSqlite } from '../src/store/database.js';
 import { saveSurveyUpload } from '../src/store/surveys.js';
 import { addUser } from '../src/admin/users.js';
-import { searchByIndex } from '../src/console/survey-search.js';
-import { listSurveys } from '../src/console/survey-store.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
+import { searchByIndex } from '../src/store/survey-search.js';
+import { listSurveys } from '../src/store/console-surveys.js';
 import type { ConsoleSession } from '../src/store/console-access.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
@@ -160,7 +161,7 @@ describe('console free-text search on a database that held surveys before its in
       const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.flavor) });
       const { error } = await migrator.migrateTo('2026-12-23d-console');
       expect(error).toBeUndefined();
-      await addUser(store.db, { userId: 'officer.old', userName: 'Old Officer', password: 'old officer pass' }, 1);
+      await addUser(store.db, adminToolActor('test'), { userId: 'officer.old', userName: 'Old Officer', password: 'old officer pass' }, 1);
       await store.db.transaction().execute((tx) =>
         saveSurveyUpload(tx, {
           userId: 'officer.old',

@@ -12,7 +12,7 @@ import {
 } from '@velmora/wire';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/admin/csv.js';
+import { parseCsv } from '../src/framework/csv-reader.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { LOGIN_PATHS, MASTER_LISTS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../src/admin/users.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { migrateToLatest, openPostgres } from '../src/store/database.js';
 import { ApiClient, type ApiResponse } from './support/client.js';
@@ -89,7 +90,7 @@ describe.skipIf(!privatePostgresAvailable)('the server process through PostgreSQ
     postgres = await startPrivatePostgres();
     const seed = openPostgres(postgres.url);
     await migrateToLatest(seed);
-    await addUser(seed.db, { userId: 'officer.one', userName: 'Officer One', password: PASSWORD }, Date.now());
+    await addUser(seed.db, adminToolActor('test'), { userId: 'officer.one', userName: 'Officer One', password: PASSWORD }, Date.now());
     await seed.close();
     server = await startServerProcess({ DATABASE_URL: postgres.url, VELMORA_ACCESS_TOKEN: TOKEN, VELMORA_PHOTO_DIR: photoDir });
     server.process.once('exit', (code, signal) => (exited = `exited with ${code ?? signal}`));

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/admin/csv.js';
-import { ImportError, importMasterFile } from '../src/admin/master-import.js';
+import { parseCsv } from '../src/framework/csv-reader.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
+import { writeTransaction } from '../src/framework/conflict-retry.js';
+import { ImportError, importMaster } from '../src/master/master-import.js';
+import type { Db } from '../src/store/database.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { listForUser, masterRevision } from '../src/store/master.js';
 import { backends } from './support/backends.js';
+
+const importMasterFile = (db: Db, text: string) => writeTransaction(db, (tx) => importMaster(tx, adminToolActor('test'), text, 0));
 
 describe('CSV reading', () => {
   it.each([

@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/admin/csv.js';
+import { parseCsv } from '../src/framework/csv-reader.js';
 import { addUser } from '../src/admin/users.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { openSqlite, type Store } from '../src/store/database.js';
 import { migrationProvider } from '../src/store/migrations/index.js';
@@ -119,7 +120,7 @@ describe.each(backends)('repeats of surveys stored before they were read with th
     try {
       const { error } = await new Migrator({ db: store.db, provider: migrationProvider(store.flavor) }).migrateTo('2026-12-23f-repeated-khasra');
       expect(error).toBeUndefined();
-      await addUser(store.db, { userId: 'officer.old', userName: 'Old Officer', password: 'old officer pass' }, 1);
+      await addUser(store.db, adminToolActor('test'), { userId: 'officer.old', userName: 'Old Officer', password: 'old officer pass' }, 1);
       const ids: Record<string, number> = {};
       for (const [key, localId, khasra] of [['moved', 1, '5/1'], ['left', 2, '9/9'], ['pairA', 3, '7/2'], ['pairB', 4, '7/2']] as const) {
         ids[key] = await store.db.transaction().execute((tx) =>

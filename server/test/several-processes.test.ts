@@ -6,6 +6,7 @@ import { MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportSurveys } from '../src/admin/export.js';
 import { addUser } from '../src/admin/users.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
 import { S3PhotoStore } from '../src/photos/s3-photo-store.js';
 import { migrateToLatest, openPostgres, type Store } from '../src/store/database.js';
 import { importMasterRows } from '../src/store/master.js';
@@ -47,7 +48,7 @@ describe.skipIf(!postgresAvailable)('several server processes on one PostgreSQL 
     objects = await startObjectStore();
     store = openPostgres(database.url);
     await migrateToLatest(store);
-    for (const userId of ['asha', 'ravi', 'meena']) await addUser(store.db, { userId, userName: `Officer ${userId}`, password: PASSWORD }, Date.now());
+    for (const userId of ['asha', 'ravi', 'meena']) await addUser(store.db, adminToolActor('test'), { userId, userName: `Officer ${userId}`, password: PASSWORD }, Date.now());
     await store.db.transaction().execute((tx) =>
       importMasterRows(tx, [{ kind: 'district', id: 801, name: 'Jaipur', userId: 'asha' }]),
     );

@@ -1,6 +1,7 @@
 import { PHOTO_CAPTIONS, type SurveyFlag, type TracePoint } from '@velmora/wire';
 import { describe, expect, it } from 'vitest';
-import { computeFlags, DEFAULT_FLAG_THRESHOLDS, photoTime, type FlagPhoto, type FlagSurvey } from '../src/console/flags.js';
+import { DEFAULT_FLAG_THRESHOLDS } from '../src/framework/settings.js';
+import { computeFlags, photoTime, type FlagPhoto, type FlagSurvey } from '../src/surveys/flags.js';
 
 const p = (latitude: number, longitude: number): TracePoint => ({ latitude, longitude });
 // 12,392.03 m² as the phone measures it.

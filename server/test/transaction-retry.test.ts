@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/framework/clock.js';
-import type { ServerContext } from '../src/framework/context.js';
+import type { ServerContext } from '../src/server-context.js';
 import { endpoint } from '../src/framework/endpoint.js';
 import { openSqlite, type Store } from '../src/store/database.js';
 import { backends } from './support/backends.js';
@@ -50,7 +50,7 @@ describe.each(backends)('the transaction wrapper on $name', (backend) => {
     const ctx = contextOf(store);
     app.post(
       '/cross',
-      endpoint(ctx, async ({ request, reply, tx }) => {
+      endpoint(ctx, async ({ request, reply, write }) => write(async (tx) => {
         runs++;
         const { first } = request.body as { first: number };
         reply.header('set-cookie', `run=${runs}`);
@@ -60,7 +60,7 @@ describe.each(backends)('the transaction wrapper on $name', (backend) => {
         if (++firstUpdates <= 2) for (let i = 0; i < 50 && firstUpdates < 2; i++) await sleep(10);
         await sql`update pair set n = n + 10 where id = ${3 - first}`.execute(tx);
         return { first };
-      }),
+      })),
     );
     await app.ready();
     const answers = await Promise.all([1, 2].map((first) => app.inject({ method: 'POST', url: '/cross', payload: { first } })));
@@ -83,11 +83,11 @@ describe.each(backends)('the transaction wrapper on $name', (backend) => {
     const local = Fastify();
     local.post(
       '/fail',
-      endpoint(contextOf(store), async ({ reply }) => {
+      endpoint(contextOf(store), async ({ reply, write }) => write(async () => {
         count++;
         if (sendFirst) await reply.code(202).send('sent');
         throw conflict(code);
-      }),
+      })),
     );
     const answer = await local.inject({ method: 'POST', url: '/fail' });
     await local.close();

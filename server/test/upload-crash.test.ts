@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addUser } from '../src/admin/users.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
 import { migrateToLatest, openPostgres, openSqlite, SQLITE_FILE, type Store } from '../src/store/database.js';
 import { createPostgresDatabase, postgresAvailable } from './support/backends.js';
 import { ApiClient } from './support/client.js';
@@ -107,7 +108,7 @@ describe.each(databases)('a server on $name killed in the middle of uploads', ({
     database = await make(dataDir);
     const seed = database.open();
     await migrateToLatest(seed);
-    await addUser(seed.db, { userId: 'officer.one', userName: 'Officer One', password: PASSWORD }, Date.now());
+    await addUser(seed.db, adminToolActor('test'), { userId: 'officer.one', userName: 'Officer One', password: PASSWORD }, Date.now());
     await seed.close();
 
     const port = await freePort();

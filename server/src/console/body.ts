@@ -1,8 +1,5 @@
 import { badRequest } from '../framework/http-error.js';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../framework/text-input.js';
 
 /** The listed text fields of a posted object, each checked for type and length. */
 export function readTextFields<K extends string>(body: unknown, fields: readonly K[], maxLength: number): Record<K, string> {

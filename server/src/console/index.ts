@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { masterImportRoutes } from './master-import.js';
 import { meAndAuditRoutes } from './me-and-audit.js';
 import { officerRoutes } from './officers.js';

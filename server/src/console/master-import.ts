@@ -1,9 +1,8 @@
 import { CONSOLE_PATHS, MASTER_IMPORT_FIELDS, type MasterImportAnswer, type MasterImportRefusal } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import { ImportError, importMasterText } from '../admin/master-import.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { errorBody } from '../framework/http-error.js';
-import { recordAudit } from '../store/audit.js';
+import { ImportError, importMaster } from '../master/master-import.js';
 import { readTextFields } from './body.js';
 import { consoleEndpoint } from './console-endpoint.js';
 
@@ -15,21 +14,13 @@ export function masterImportRoutes(app: FastifyInstance, ctx: ServerContext): vo
     CONSOLE_PATHS.masterImport,
     // The file's own reader refuses control characters, naming the lines that hold them.
     { bodyLimit: MASTER_FILE_LIMIT + 1024, config: { input: { readerChecks: ['csv'] } } },
-    consoleEndpoint(ctx, { roles: ['admin'], write: true }, async ({ request, reply, tx, user, now }) => {
+    consoleEndpoint(ctx, { roles: ['admin'], write: true }, async ({ request, reply, write, actor, now }) => {
       const { csv } = readTextFields(request.body, MASTER_IMPORT_FIELDS, MASTER_FILE_LIMIT);
       try {
-        const summary: MasterImportAnswer = await importMasterText(tx, csv);
-        await recordAudit(tx, {
-          at: now,
-          actorUserId: user.userId,
-          action: 'master data imported',
-          subject: 'master',
-          detail: `${summary.rows} rows: ${summary.itemsAdded} items added, ${summary.itemsRenamed} renamed, ${summary.assignmentsAdded} assignments added`,
-        });
+        const summary: MasterImportAnswer = await write((tx) => importMaster(tx, actor, csv, now));
         return summary;
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        // Nothing was written, so the transaction has nothing to undo.
         const refusal: MasterImportRefusal = { ...errorBody(400, 'The file was not imported'), statusCode: 400, problems: error.problems };
         return reply.code(400).send(refusal);
       }

@@ -1,6 +1,6 @@
 import { CONSOLE_PATHS, type AuditEntry, type ConsoleUser } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { listAudit } from '../store/audit.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 
@@ -16,9 +16,9 @@ export function meAndAuditRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.get<{ Querystring: { subject?: string } }>(
     CONSOLE_PATHS.audit,
-    consoleEndpoint(ctx, { roles: ['admin'] }, async ({ request, tx }): Promise<AuditEntry[]> => {
+    consoleEndpoint(ctx, { roles: ['admin'] }, async ({ request, db }): Promise<AuditEntry[]> => {
       const { subject } = request.query as { subject?: unknown };
-      return listAudit(tx, { subject: typeof subject === 'string' ? subject : undefined, limit: 500 });
+      return listAudit(db, { subject: typeof subject === 'string' ? subject : undefined, limit: 500 });
     }),
   );
 }

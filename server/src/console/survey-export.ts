@@ -10,8 +10,8 @@ import { boundaryFeatures, FeatureCollectionText, pointFeature, type FeatureProp
 import { photosOf } from '../surveys/export/photo-files.js';
 import { surveyBatches, surveyIdBatches } from '../surveys/export/survey-batches.js';
 import { surveyTable } from '../surveys/export/tables.js';
-import type { ReadFilters } from './survey-filters.js';
-import { scopedSurveys } from './survey-store.js';
+import type { ReadFilters } from '../store/survey-condition.js';
+import { scopedSurveys } from '../store/console-surveys.js';
 
 // The console's exports of exactly the filtered set, streamed as they are read.
 

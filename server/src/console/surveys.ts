@@ -11,17 +11,18 @@ import {
   type SurveySort,
 } from '@velmora/wire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
 import type { InputRule } from '../framework/input-rule.js';
 import { startedStream } from '../framework/started-stream.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
-import { recordAudit } from '../store/audit.js';
 import { readTextFields } from './body.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
-import { planSearch, readFilters } from './survey-filters.js';
-import { countSurveys, findSurvey, listSurveys, surveyPoints } from './survey-store.js';
+import { planSearch } from '../store/survey-condition.js';
+import { readFilters } from './survey-filters.js';
+import { countSurveys, findSurvey, listSurveys, surveyPoints } from '../store/console-surveys.js';
+import { decideReview } from '../surveys/reviews.js';
 
 // The input rule reads the survey id as a number; one the column cannot hold is no survey.
 type SurveyParams = { Params: { surveyId: number; name?: string } };
@@ -68,26 +69,26 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(
     CONSOLE_PATHS.surveys,
-    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyListAnswer> =>
-      listSurveys(tx, user, await planSearch(tx, readFilters(request.query, zone)), readListOptions(request.query)),
+    consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyListAnswer> =>
+      listSurveys(db, user, await planSearch(db, readFilters(request.query, zone)), readListOptions(request.query)),
     ),
   );
 
   app.get(
     CONSOLE_PATHS.surveyCounts,
-    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyCounts> => countSurveys(tx, user, await planSearch(tx, readFilters(request.query, zone), 'counts'))),
+    consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyCounts> => countSurveys(db, user, await planSearch(db, readFilters(request.query, zone), 'counts'))),
   );
 
   app.get(
     CONSOLE_PATHS.surveyPoints,
-    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyPoint[]> => surveyPoints(tx, user, await planSearch(tx, readFilters(request.query, zone)))),
+    consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyPoint[]> => surveyPoints(db, user, await planSearch(db, readFilters(request.query, zone)))),
   );
 
   app.get<SurveyParams>(
     CONSOLE_PATHS.survey,
     surveyInput(NO_SURVEY),
-    consoleEndpoint(ctx, staff, async ({ request, tx, user }): Promise<SurveyDetail> => {
-      const survey = await findSurvey(tx, user, (request.params as SurveyParams['Params']).surveyId);
+    consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyDetail> => {
+      const survey = await findSurvey(db, user, (request.params as SurveyParams['Params']).surveyId);
       if (!survey) throw noSurvey();
       return survey;
     }),
@@ -96,9 +97,9 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<SurveyParams>(
     CONSOLE_PATHS.surveyPhoto,
     surveyInput(NO_PHOTO, { params: { name: 'text' } }),
-    consoleEndpoint(ctx, staff, async ({ request, reply, tx, user }) => {
+    consoleEndpoint(ctx, staff, async ({ request, reply, db, user }) => {
       const { surveyId, name = '' } = request.params as SurveyParams['Params'];
-      const survey = await findSurvey(tx, user, surveyId);
+      const survey = await findSurvey(db, user, surveyId);
       const photo = survey?.photos.find((p) => p.name === name && p.received);
       if (!survey || !photo || !isPhotoKey(`${surveyId}/${name}`)) throw new HttpError(404, NO_PHOTO);
       const stream = await ctx.photos.get(photoKey(surveyId, name));
@@ -110,23 +111,16 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<SurveyParams>(
     CONSOLE_PATHS.surveyReview,
     surveyInput(NO_SURVEY, { freeText: ['comment'] }),
-    consoleEndpoint(ctx, { ...staff, write: true }, async ({ request, tx, user, now }): Promise<SurveyDetail> => {
+    consoleEndpoint(ctx, { ...staff, write: true }, async ({ request, write, user, actor, now }): Promise<SurveyDetail> => {
       const { surveyId } = request.params as SurveyParams['Params'];
       const { decision, comment } = readTextFields(request.body, REVIEW_FIELDS, 2000);
       if (decision !== 'approved' && decision !== 'rejected') throw badRequest('decision must be approved or rejected');
       if (decision === 'rejected' && comment.trim() === '') throw badRequest('A rejection needs a comment saying why');
-      if (!(await findSurvey(tx, user, surveyId))) throw noSurvey();
-      await tx
-        .insertInto('survey_reviews')
-        .values({ survey_id: surveyId, state: decision, flag_bits: 0, updated_at: now })
-        .onConflict((oc) => oc.column('survey_id').doUpdateSet({ state: decision, updated_at: now }))
-        .execute();
-      await tx
-        .insertInto('survey_review_events')
-        .values({ survey_id: surveyId, at: now, kind: decision, actor_user_id: user.userId, comment: comment.trim() })
-        .execute();
-      await recordAudit(tx, { at: now, actorUserId: user.userId, action: `survey ${decision}`, subject: `survey:${surveyId}`, detail: comment.trim() });
-      return (await findSurvey(tx, user, surveyId))!;
+      return write(async (tx) => {
+        if (!(await findSurvey(tx, user, surveyId))) throw noSurvey();
+        await decideReview(tx, actor, surveyId, decision, comment, now);
+        return (await findSurvey(tx, user, surveyId))!;
+      });
     }),
   );
 

@@ -1,7 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
-import { PostgresAdapter } from 'kysely';
-import type { Db } from '../store/database.js';
+import { isPostgres, type Db } from '../store/database.js';
 
 // PostgreSQL ends one transaction of a lock cycle (deadlock_detected) or of a conflict it
 // cannot order (serialization_failure); nothing of it was kept, so it may simply run again.
@@ -17,7 +16,7 @@ export function isTransactionConflict(error: unknown): boolean {
 }
 
 /** Whether this database can end a transaction for a conflict at all. */
-export const mayConflict = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+export const mayConflict = isPostgres;
 
 /**
  * Runs `work` in one transaction, and again from the start (up to TRANSACTION_ATTEMPTS in
@@ -50,4 +49,9 @@ export function replyRewinder(reply: FastifyReply): () => boolean {
     reply.code(statusCode);
     return true;
   };
+}
+
+/** Runs `work` in one transaction, again after a conflict for as long as `again` allows. */
+export function writeTransaction<T>(db: Db, work: (tx: Db) => Promise<T>, again: () => boolean = () => true): Promise<T> {
+  return mayConflict(db) ? transactionWithRetry(db, work, again) : db.transaction().execute(work);
 }

@@ -5,10 +5,32 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
-import { DEFAULT_FLAG_THRESHOLDS, type FlagThresholds } from '../console/flags.js';
-import type { S3PhotoSettings } from '../photos/s3-photo-store.js';
 
 /** Everything the server reads from its environment, resolved once at start. */
+/** Where the photos go when they are kept in an S3 bucket. */
+export interface S3PhotoSettings {
+  bucket: string;
+  /** An S3-compatible service's address; AWS itself when absent. */
+  endpoint?: string;
+  region: string;
+  /** Bucket in the path rather than the host name, as most S3-compatible services want. */
+  forcePathStyle: boolean;
+  /** Put before every key, e.g. "velmora/". */
+  prefix: string;
+}
+
+/** Where a flag of an arriving survey starts, with defaults that suit a crop cutting programme. */
+export interface FlagThresholds {
+  /** A photo further than this from the survey's position is flagged. */
+  photoDistanceMetres: number;
+  /** A walked area that differs from the typed one by more than this share of the walked one. */
+  areaShare: number;
+  /** A photo taken this long before the survey day began or after it ended. */
+  photoHours: number;
+}
+
+export const DEFAULT_FLAG_THRESHOLDS: FlagThresholds = { photoDistanceMetres: 200, areaShare: 0.2, photoHours: 24 };
+
 export interface Settings {
   port: number;
   host: string;

@@ -36,3 +36,8 @@ export function hasForbiddenControl(value: string, rule: Pick<TextRule, 'control
       return CONTROL_CHARACTER.test(value);
   }
 }
+
+/** A JSON object, as a posted body or a part of one must be. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

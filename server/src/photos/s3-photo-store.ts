@@ -11,17 +11,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { assertPhotoKey, type PhotoStore } from './photo-store.js';
-
-export interface S3PhotoSettings {
-  bucket: string;
-  /** An S3-compatible service's address; AWS itself when absent. */
-  endpoint?: string;
-  region: string;
-  /** Bucket in the path rather than the host name, as most S3-compatible services want. */
-  forcePathStyle: boolean;
-  /** Put before every key, e.g. "velmora/". */
-  prefix: string;
-}
+import type { S3PhotoSettings } from '../framework/settings.js';
 
 function notFound(error: unknown): boolean {
   return error instanceof NoSuchKey || error instanceof NotFound || (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404);

@@ -1,6 +1,6 @@
 import { SETTINGS_PATH, type AppSettings } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 
 /** What the app served from here reads once at start: where the API is, its token and the deployment's texts. */
 export function appSettingsOf(ctx: ServerContext): AppSettings {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { masterListRoute } from './master-list.js';
 
 // One resource serves two lists: crops and villages.

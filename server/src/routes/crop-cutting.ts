@@ -1,12 +1,12 @@
 import { SURVEY_PATHS } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import { isoDay } from '../framework/calendar.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { errorFieldHandler } from '../framework/error-handling.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
-import { surveyArrived } from '../console/survey-arrival.js';
-import { saveDailyReport, saveSurveyUpload, saveUploadLog } from '../store/surveys.js';
+import { saveDailyReport, saveUploadLog } from '../store/surveys.js';
+import { receiveSurvey } from '../surveys/arrival.js';
 import { readDailyReport, readRecordUpload, readUploadLog } from './survey-bodies.js';
 
 /**
@@ -17,24 +17,22 @@ export function cropCuttingRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.post(
     SURVEY_PATHS.recordUpload,
     { bodyLimit: ctx.settings.recordBodyLimit, ...OWN_INPUT_CHECKS },
-    endpoint(ctx, async ({ request, tx, now, session }) => {
+    endpoint(ctx, async ({ request, write, now, session }) => {
       const { userId } = await session();
       const upload = readRecordUpload(request.body);
       // No survey in the list: the phone counts a 0 as "not uploaded".
       if (!upload) return 0;
-      const surveyId = await saveSurveyUpload(tx, { userId, now, ...upload });
-      await surveyArrived(tx, ctx, surveyId, now);
-      return surveyId;
+      return write((tx) => receiveSurvey(tx, ctx.settings, { userId, now, ...upload }));
     }),
   );
 
   app.post(
     SURVEY_PATHS.uploadLog,
     OWN_INPUT_CHECKS,
-    endpoint(ctx, async ({ request, tx, now, session }) => {
+    endpoint(ctx, async ({ request, write, now, session }) => {
       const { userId } = await session();
       const entries = readUploadLog(request.body);
-      return entries.length === 0 ? 0 : saveUploadLog(tx, userId, entries, now);
+      return entries.length === 0 ? 0 : write((tx) => saveUploadLog(tx, userId, entries, now));
     }),
   );
 
@@ -42,10 +40,10 @@ export function cropCuttingRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.post(
     SURVEY_PATHS.dailyReport,
     { errorHandler: errorFieldHandler, ...OWN_INPUT_CHECKS },
-    endpoint(ctx, async ({ request, tx, now, session }) => {
+    endpoint(ctx, async ({ request, write, now, session }) => {
       const { userId } = await session();
       const { day, record } = readDailyReport(request.body);
-      return saveDailyReport(tx, {
+      return write((tx) => saveDailyReport(tx, {
         userId,
         day: isoDay(day),
         cropCuttingDate: record.CropCuttingDate,
@@ -54,7 +52,7 @@ export function cropCuttingRoutes(app: FastifyInstance, ctx: ServerContext): voi
         noOfCce: record.NoOfCCE,
         remarks: record.Remarks,
         now,
-      });
+      }));
     }),
   );
 }

@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import { PHOTO_FILE_NAME_PATTERN, PHOTO_TRANSFER_FIELDS, PHOTO_TRANSFER_FILE_KEY, SURVEY_PATHS } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
-import { streamingEndpoint, type StreamingCall } from '../framework/endpoint.js';
+import type { ServerContext } from '../server-context.js';
+import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { badRequest } from '../framework/http-error.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
 import { jpegChecked, PhotoRefused, TransferBroken } from '../photos/jpeg-guard.js';
@@ -39,7 +39,7 @@ export function fileUploadRoutes(app: FastifyInstance, ctx: ServerContext): void
     scope.post(
       SURVEY_PATHS.photo,
       OWN_INPUT_CHECKS,
-      streamingEndpoint(ctx, async (call) => {
+      endpoint(ctx, async (call) => {
         const { userId } = await call.session();
         if (!call.request.isMultipart()) throw badRequest('The photo must come as a multipart form');
         let answer: string | undefined;
@@ -66,7 +66,7 @@ export function fileUploadRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 }
 
-async function receivePhoto(ctx: ServerContext, call: StreamingCall, userId: string, part: MultipartFile, maxBytes: number): Promise<string> {
+async function receivePhoto(ctx: ServerContext, call: EndpointCall, userId: string, part: MultipartFile, maxBytes: number): Promise<string> {
   const refuse = (reason: string) => {
     part.file.resume();
     call.request.log.info({ file: part.filename.slice(0, 40) }, `photo refused: ${reason}`);

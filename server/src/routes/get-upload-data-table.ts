@@ -1,7 +1,7 @@
 import { SURVEY_PATHS, type UploadCheckRow } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import { calendarDay, dayBounds } from '../framework/calendar.js';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { endpoint } from '../framework/endpoint.js';
 import { badRequest, forbidden } from '../framework/http-error.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
@@ -19,14 +19,14 @@ export function getUploadDataTableRoutes(app: FastifyInstance, ctx: ServerContex
   app.get<{ Params: UploadCheckParams }>(
     `${SURVEY_PATHS.uploadCheck}:month/:day/:year/:userId`,
     OWN_INPUT_CHECKS,
-    endpoint(ctx, async ({ request, session }): Promise<UploadCheckRow[]> => {
+    endpoint(ctx, async ({ request, db, session }): Promise<UploadCheckRow[]> => {
       const { userId } = await session();
       const { month, day, year, userId: pathUser } = request.params as UploadCheckParams;
       if (pathUser !== userId) throw forbidden('These uploads belong to another user');
       const date = calendarDay(month, day, year);
       if (!date) throw badRequest('The date must be month/day/year of a real day');
       const { from, to } = dayBounds(date, ctx.settings.timeZone);
-      return uploadsBetween(ctx.db, userId, from, to);
-    }, { readOnly: true }),
+      return uploadsBetween(db, userId, from, to);
+    }),
   );
 }

@@ -1,6 +1,7 @@
 import { DEVICE_FIELDS, type DeviceField } from '@velmora/wire';
+import { PASSWORD_RULE, USER_ID_RULE } from '../accounts/credential-rules.js';
 import { badRequest } from '../framework/http-error.js';
-import { checkedText, type TextRule } from '../framework/text-input.js';
+import { checkedText, isRecord, type TextRule } from '../framework/text-input.js';
 
 export interface SignInRequest {
   userId: string;
@@ -8,17 +9,11 @@ export interface SignInRequest {
   device: Record<DeviceField, string>;
 }
 
-export const USER_ID_RULE: TextRule = { max: 100 };
-export const PASSWORD_RULE: TextRule = { max: 256, controlCharacters: 'allowed' };
 // Device details are free text from the phone, kept in the sign-in log.
 const DEVICE_FIELD_RULE: TextRule = { max: 200 };
 
 /** The Login record is small; a larger body is refused before it is parsed. */
 export const LOGIN_BODY_LIMIT = 64 * 1024;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks the shape of a posted Login record; the other fields of the record are ignored. */
 export function readSignInBody(body: unknown): SignInRequest {

@@ -1,6 +1,6 @@
 import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { ServerContext } from '../server-context.js';
 import { sendKeptBody } from '../framework/compression.js';
 import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { forbidden, unauthorized } from '../framework/http-error.js';
@@ -37,7 +37,7 @@ export function masterListRoute(
     OWN_INPUT_CHECKS,
     endpoint(ctx, async (call) => {
       const idHash = requestSessionHash(call.request);
-      const session = idHash ? await findLiveSessionAndRevision(call.tx, idHash, call.now) : undefined;
+      const session = idHash ? await findLiveSessionAndRevision(call.db, idHash, call.now) : undefined;
       if (!session) throw unauthorized('No live session; please sign in');
       const { userId } = call.request.params as { userId: string };
       if (userId !== session.userId) throw forbidden('These lists belong to another user');
@@ -45,13 +45,13 @@ export function masterListRoute(
 
       let body = lists.get(session.masterRevision, userId, kind);
       if (!body) {
-        const items = await listForUser(call.tx, userId, kind);
+        const items = await listForUser(call.db, userId, kind);
         body = Buffer.from(JSON.stringify(items.map((item) => ({ [idKey]: item.id, [nameKey]: item.name }))));
         lists.set(session.masterRevision, userId, kind, body);
       }
       call.reply.type('application/json; charset=utf-8');
       // Kept answers are compressed once, not on every request.
       return sendKeptBody(call.request, call.reply, body);
-    }, { readOnly: true }),
+    }),
   );
 }

@@ -13,8 +13,7 @@ import {
 } from '@velmora/wire';
 import { phoneDay, type CalendarDay } from '../framework/calendar.js';
 import { badRequest } from '../framework/http-error.js';
-import { hasForbiddenControl, type TextRule } from '../framework/text-input.js';
-import { isRecord } from './login-body.js';
+import { hasForbiddenControl, isRecord, type TextRule } from '../framework/text-input.js';
 
 // Shapes of the survey bodies. Values are checked for their wire type and length
 // only; what passes is kept exactly as sent.

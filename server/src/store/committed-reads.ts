@@ -1,5 +1,4 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { Db } from './database.js';
 
 /**
  * A second, read-only connection to the SQLite file, for the lookups that every request
@@ -46,13 +45,13 @@ export class CommittedReads {
 }
 
 // Keyed by the root database only: a transaction is another object, and its reads stay in it.
-const readsOf = new WeakMap<Db, CommittedReads>();
+const readsOf = new WeakMap<object, CommittedReads>();
 
-export function attachCommittedReads(db: Db, reads: CommittedReads): void {
+export function attachCommittedReads(db: object, reads: CommittedReads): void {
   readsOf.set(db, reads);
 }
 
 /** The committed-read connection of a root SQLite database; none for a transaction or PostgreSQL. */
-export function committedReadsOf(db: Db): CommittedReads | undefined {
+export function committedReadsOf(db: object): CommittedReads | undefined {
   return readsOf.get(db);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import type { S3PhotoSettings } from '../../src/photos/s3-photo-store.js';
+import type { S3PhotoSettings } from '../../src/framework/settings.js';
 
 export const TEST_BUCKET = 'velmora-photos';
 

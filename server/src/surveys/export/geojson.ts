@@ -1,5 +1,5 @@
 import { BOUNDARY_AREAS, pointsByFlag, type TracePoint } from '@velmora/wire';
-import { readPosition } from '../../console/flags.js';
+import { readPosition } from '../flags.js';
 import type { ExportedSurvey } from './survey-batches.js';
 
 // The map side of an export: a point per survey and a polygon per walked area, as

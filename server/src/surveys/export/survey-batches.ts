@@ -1,6 +1,6 @@
 import type { SurveyFlag, TraceUploadRecord } from '@velmora/wire';
-import { repeatedAmong } from '../../console/repeated-khasra.js';
-import { surveyFlags } from '../../console/survey-arrival.js';
+import { repeatedAmong } from '../../store/repeated-khasra.js';
+import { surveyFlags } from '../../store/flag-bits.js';
 import type { Db } from '../../store/database.js';
 import { surveyIdsAfter, surveysAfter, type SurveyScope } from '../../store/survey-export.js';
 

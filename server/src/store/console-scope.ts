@@ -1,5 +1,5 @@
-import type { ConsoleSession } from '../store/console-access.js';
-import type { Db } from '../store/database.js';
+import type { ConsoleSession } from './console-access.js';
+import type { Db } from './database.js';
 
 /**
  * Officers a supervisor may see: those who uploaded a survey in one of the supervisor's

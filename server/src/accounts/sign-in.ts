@@ -1,10 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { SignInAnswerRow } from '@velmora/wire';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../framework/context.js';
+import type { DeviceField } from '@velmora/wire';
+import type { ServerContext } from '../server-context.js';
+import type { DataAccess } from '../framework/endpoint.js';
 import { HttpError, unauthorized } from '../framework/http-error.js';
 import { decoyHash, verifyPassword } from '../framework/password.js';
-import { newSessionId, requestSessionHash, setSessionCookie } from '../framework/session-cookie.js';
+import { newSessionId } from '../framework/session-cookie.js';
 import type { SignInLimits } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
 import { deleteExpiredSessions, deleteSession, insertSession } from '../store/sessions.js';
@@ -19,7 +19,6 @@ import {
 } from '../store/sign-in-failures.js';
 import { logSignIn } from '../store/sign-ins.js';
 import { findCredentials } from '../store/users.js';
-import { readSignInBody } from './login-body.js';
 
 const REFUSED = 'User id or password is incorrect';
 
@@ -85,14 +84,33 @@ export async function guardedPasswordCheck(
   }
 }
 
-/** Sign-in: the guarded password check, then one transaction for the session and the log. */
-export async function signIn(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<SignInAnswerRow[]> {
-  const { userId, password, device } = readSignInBody(request.body);
-  const now = ctx.clock.now();
+export interface SignInInput {
+  userId: string;
+  password: string;
+  device: Record<DeviceField, string>;
+  /** The client's address, for the limits and the log. */
+  address: string;
+  /** The session this client held before, ended by the new one. */
+  previousSessionHash?: string;
+}
+
+export interface SignedIn {
+  logId: number;
+  userId: string;
+  userName: string;
+  /** The new session's id, for the cookie; only its hash is stored. */
+  sessionId: string;
+  expiresAt: number;
+}
+
+/** Sign-in: the guarded password check, then one write for the session and the log. */
+export async function signIn(ctx: ServerContext, access: DataAccess, input: SignInInput): Promise<SignedIn> {
+  const { userId, password, device, address } = input;
+  const { now } = access;
 
   let user: Awaited<ReturnType<typeof findCredentials>>;
-  const check = await guardedPasswordCheck(ctx, userId, request.ip, now, async () => {
-    user = await findCredentials(ctx.db, userId);
+  const check = await guardedPasswordCheck(ctx, userId, address, now, async () => {
+    user = await findCredentials(access.db, userId);
     // An unknown or disabled user costs the same time and gets the same answer.
     const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
     return valid && user !== undefined;
@@ -102,8 +120,8 @@ export async function signIn(ctx: ServerContext, request: FastifyRequest, reply:
 
   const session = newSessionId();
   const expiresAt = now + ctx.settings.sessionHours * 3_600_000;
-  const previous = requestSessionHash(request);
-  const logId = await ctx.db.transaction().execute(async (tx) => {
+  const previous = input.previousSessionHash;
+  const logId = await access.write(async (tx) => {
     if (previous) await deleteSession(tx, previous, now);
     await deleteExpiredSessions(tx, now);
     await check.forgive(tx);
@@ -113,14 +131,11 @@ export async function signIn(ctx: ServerContext, request: FastifyRequest, reply:
       deviceModel: device.DeviceModel,
       deviceVersion: device.DeviceVersion,
       deviceManufacturer: device.DeviceManufacturer,
-      remoteAddress: request.ip,
+      remoteAddress: address,
       signedInAt: now,
     });
     await insertSession(tx, { idHash: session.idHash, userId: knownId, logId: id, createdAt: now, expiresAt });
     return id;
   });
-
-  setSessionCookie(reply, ctx.settings, session.id, expiresAt);
-  request.log.info({ logId, userId: knownId }, 'signed in');
-  return [{ LogID: logId, UserID: knownId, UserName: userName }];
+  return { logId, userId: knownId, userName, sessionId: session.id, expiresAt };
 }

@@ -1,4 +1,4 @@
-import { USER_ID_RULE } from '../routes/login-body.js';
+import { USER_ID_RULE } from './credential-rules.js';
 
 // The rule for ids given to new users (from the console or `user add`). Ids that exist
 // already are left alone: the sign-in compares the id as typed and never applies this.

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db } from '../store/database.js';
-import type { Database } from '../store/schema.js';
+import type { Db } from './database.js';
+import type { Database } from './schema.js';
 
 // The free-text search: a case-blind substring of the farmer name or the khasra
 // number, its % and _ taken literally. The pattern alone decides what matches; on

@@ -1,9 +1,9 @@
-import type { MessageDelivery } from '../delivery/message.js';
-import type { PhotoStore } from '../photos/photo-store.js';
-import type { Db } from '../store/database.js';
-import type { CheckQueue } from './check-queue.js';
-import type { Clock } from './clock.js';
-import type { Settings } from './settings.js';
+import type { MessageDelivery } from './delivery/message.js';
+import type { PhotoStore } from './photos/photo-store.js';
+import type { Db } from './store/database.js';
+import type { CheckQueue } from './framework/check-queue.js';
+import type { Clock } from './framework/clock.js';
+import type { Settings } from './framework/settings.js';
 
 /** What every route module is handed. */
 export interface ServerContext {

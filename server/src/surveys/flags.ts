@@ -1,24 +1,9 @@
 import { BOUNDARY_AREAS, boundaryArea, PHOTO_CAPTIONS, type BoundaryFlag, type SurveyFlag, type TracePoint } from '@velmora/wire';
 import { dayBounds, existingDay, phoneDay, zonedInstant } from '../framework/calendar.js';
+import type { FlagThresholds } from '../framework/settings.js';
+import type { PhotoFacts } from '../store/survey-json.js';
 
-/** Where a flag starts; settings of the server, with defaults that suit a crop cutting programme. */
-export interface FlagThresholds {
-  /** A photo further than this from the survey's position is flagged. */
-  photoDistanceMetres: number;
-  /** A walked area that differs from the typed one by more than this share of the walked one. */
-  areaShare: number;
-  /** A photo taken this long before the survey day began or after it ended. */
-  photoHours: number;
-}
-
-export const DEFAULT_FLAG_THRESHOLDS: FlagThresholds = { photoDistanceMetres: 200, areaShare: 0.2, photoHours: 24 };
-
-export interface FlagPhoto {
-  latitude: string | null;
-  longitude: string | null;
-  timestamp: string | null;
-  caption: string | null;
-}
+export type FlagPhoto = PhotoFacts;
 
 /** What the checks read of one survey, as it was uploaded. */
 export interface FlagSurvey {

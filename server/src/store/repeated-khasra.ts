@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db } from '../store/database.js';
-import type { Database } from '../store/schema.js';
+import type { Db } from './database.js';
+import type { Database } from './schema.js';
 
 // The repeated khasra is the one flag that depends on other surveys, so it is not stored
 // with the survey: it is read with the survey, from the surveys as they stand. An upload

@@ -1,3 +1,4 @@
+import { recordChange, type Actor } from '../audit/audit-log.js';
 import type { Db } from '../store/database.js';
 import { importMasterRows, type MasterImportSummary } from '../store/master.js';
 import { existingUserIds } from '../store/users.js';
@@ -10,16 +11,16 @@ export class ImportError extends Error {
   }
 }
 
-/** Imports a whole file in one transaction, or nothing when any row is bad. */
-export async function importMasterFile(db: Db, text: string): Promise<MasterImportSummary & { rows: number }> {
-  return db.transaction().execute((tx) => importMasterText(tx, text));
-}
+export type MasterImportResult = MasterImportSummary & { rows: number };
 
-/** Imports a whole file within the caller's transaction; throws ImportError, writing nothing, when any row is bad. */
-export async function importMasterText(db: Db, text: string): Promise<MasterImportSummary & { rows: number }> {
+/**
+ * Imports a whole master file within the caller's transaction, with its audit entry;
+ * throws ImportError, writing nothing, when any row is bad.
+ */
+export async function importMaster(tx: Db, actor: Actor, text: string, now: number): Promise<MasterImportResult> {
   const { rows, errors } = parseMasterFile(text);
   const users = [...new Set(rows.flatMap((row) => (row.userId === undefined ? [] : [row.userId])))];
-  const known = await existingUserIds(db, users);
+  const known = await existingUserIds(tx, users);
   for (const row of rows) {
     if (row.userId !== undefined && !known.has(row.userId)) errors.push(`line ${row.line}: unknown user "${row.userId}"`);
   }
@@ -28,6 +29,11 @@ export async function importMasterText(db: Db, text: string): Promise<MasterImpo
     errors.sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
     throw new ImportError(errors);
   }
-  const summary = await importMasterRows(db, rows);
-  return { ...summary, rows: rows.length };
+  const summary = { ...(await importMasterRows(tx, rows)), rows: rows.length };
+  await recordChange(tx, actor, now, {
+    action: 'master data imported',
+    subject: 'master',
+    detail: `${summary.rows} rows: ${summary.itemsAdded} items added, ${summary.itemsRenamed} renamed, ${summary.assignmentsAdded} assignments added`,
+  });
+  return summary;
 }

@@ -1,7 +1,7 @@
 import { MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import type { MasterImportRow } from '../store/master.js';
 import { CONTROL_CHARACTER } from '../framework/text-input.js';
-import { CsvError, parseCsv } from './csv.js';
+import { CsvError, parseCsv } from '../framework/csv-reader.js';
 
 export const MASTER_HEADER = ['kind', 'id', 'name', 'user'] as const;
 

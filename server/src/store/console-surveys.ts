@@ -18,11 +18,12 @@ import {
   type SurveySort,
 } from '@velmora/wire';
 import { sql } from 'kysely';
-import type { ConsoleSession } from '../store/console-access.js';
-import type { Db } from '../store/database.js';
+import type { ConsoleSession } from './console-access.js';
+import { isPostgres, type Db } from './database.js';
 import { repeatedAmong, repeatsKhasra } from './repeated-khasra.js';
-import { photoOf, surveyFlags, tracesByFlag } from './survey-arrival.js';
-import { isPostgres, surveyCondition, type FilterKey, type ReadFilters } from './survey-filters.js';
+import { surveyFlags } from './flag-bits.js';
+import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
+import { photoOf, tracesByFlag } from './survey-json.js';
 
 const SEASONS: Record<number, string> = { 1: 'Kharif', 2: 'Rabi' };
 

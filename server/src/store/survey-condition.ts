@@ -1,0 +1,84 @@
+import type { ReviewState, SurveyFlag } from '@velmora/wire';
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import type { ConsoleSession } from './console-access.js';
+import { isPostgres, type Db } from './database.js';
+import { flagBit } from './flag-bits.js';
+import { repeatsKhasra } from './repeated-khasra.js';
+import type { Database } from './schema.js';
+import { searchByIndex, searchCondition } from './survey-search.js';
+
+/** The filters of the survey table, map and exports, as read and checked from a query string. */
+export interface ReadFilters {
+  from?: number;
+  /** Exclusive. */
+  to?: number;
+  season?: number;
+  state?: number;
+  district?: number;
+  tehsil?: number;
+  crop?: number;
+  insurer?: number;
+  officer?: string;
+  review?: ReviewState;
+  flag?: SurveyFlag | 'any';
+  q?: string;
+  /** Whether the trigram index narrows the search of `q`; set by planSearch, a plain scan otherwise. */
+  qByIndex?: boolean;
+}
+
+export type FilterKey = Exclude<keyof ReadFilters, 'qByIndex'>;
+
+export const ID_FILTERS = ['season', 'state', 'district', 'tehsil', 'crop', 'insurer'] as const;
+
+type Eb = ExpressionBuilder<Database & { s: Database['surveys']; r: Database['survey_reviews'] }, 's' | 'r'>;
+
+const COLUMN: Record<(typeof ID_FILTERS)[number], 's.season_id' | 's.state_id' | 's.district_id' | 's.tehsil_id' | 's.crop_id' | 's.insurer_id'> = {
+  season: 's.season_id',
+  state: 's.state_id',
+  district: 's.district_id',
+  tehsil: 's.tehsil_id',
+  crop: 's.crop_id',
+  insurer: 's.insurer_id',
+};
+
+
+/**
+ * The filters with the way to search their free text decided. Counts read every match
+ * once, so the index always helps them; rows read in an order may stop early on a
+ * common text, so for them the index is asked first how much it would find.
+ */
+export async function planSearch(db: Db, filters: ReadFilters, purpose: 'rows' | 'counts' = 'rows'): Promise<ReadFilters> {
+  if (filters.q === undefined) return filters;
+  return { ...filters, qByIndex: purpose === 'counts' || (await searchByIndex(db, isPostgres(db), filters.q)) };
+}
+
+/** The survey has the flag: a stored one, or the repeated khasra, looked up with the survey. */
+function flagCondition(eb: Eb, flag: SurveyFlag | 'any'): Expression<SqlBool> {
+  const stored = eb.fn.coalesce('r.flag_bits', sql.lit(0));
+  if (flag === 'duplicate-khasra') return repeatsKhasra(eb);
+  if (flag === 'any') return eb.or([eb(stored, '!=', 0), repeatsKhasra(eb)]);
+  return eb(eb(stored, '&', flagBit(flag)), '!=', 0);
+}
+
+/**
+ * The condition of the user's scope and the filters, for a query over `surveys as s`
+ * left-joined with `survey_reviews as r`. `except` leaves one filter out, for its counts.
+ */
+export function surveyCondition(user: ConsoleSession, filters: ReadFilters, except?: FilterKey, postgres = false) {
+  return (eb: Eb): Expression<SqlBool> => {
+    const parts: Expression<SqlBool>[] = [];
+    // A supervisor sees the districts assigned to them; none assigned, nothing seen.
+    if (user.role !== 'admin') {
+      parts.push(user.districtIds.length > 0 ? eb('s.district_id', 'in', user.districtIds) : sql<SqlBool>`1 = 0`);
+    }
+    const on = (key: FilterKey) => key !== except && filters[key] !== undefined;
+    if (on('from')) parts.push(eb('s.last_uploaded_at', '>=', filters.from!));
+    if (on('to')) parts.push(eb('s.last_uploaded_at', '<', filters.to!));
+    for (const key of ID_FILTERS) if (on(key)) parts.push(eb(COLUMN[key], '=', filters[key]!));
+    if (on('officer')) parts.push(eb('s.user_id', '=', filters.officer!));
+    if (on('review')) parts.push(eb(eb.fn.coalesce('r.state', sql.lit('received')), '=', filters.review!));
+    if (on('flag')) parts.push(flagCondition(eb, filters.flag!));
+    if (on('q')) parts.push(searchCondition(eb, filters.q!, postgres, filters.qByIndex === true));
+    return eb.and(parts);
+  };
+}
