@@ -10,7 +10,6 @@ import {
   type SurveyPoint,
   type SurveyUploadRecord,
 } from '@velmora/wire';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/framework/csv-reader.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
@@ -18,6 +17,7 @@ import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
 import { ConsoleClient, signedIn } from './support/console.js';
 import { jpegBytes, postPhoto, postRecord, surveyRecord, trace } from './support/surveys.js';
+import { readZip } from './support/zip.js';
 
 const DISTRICT_A = 2701;
 const DISTRICT_B = 2702;
@@ -40,28 +40,6 @@ function body(record: SurveyUploadRecord, photoNames: string[], traces = trace(r
 }
 
 const names = (first: number, count = 6) => Array.from({ length: count }, (_, i) => `${first + i}.jpg`);
-
-function readZip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries = new Map<string, Buffer>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.readEntry();
-    });
-  });
-}
 
 describe.each(backends)('console surveys on $name', (backend) => {
   let server: TestServer;

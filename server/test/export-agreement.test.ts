@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CONSOLE_PATHS } from '@velmora/wire';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportSurveys } from '../src/admin/export.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
 import { jpegBytes, postPhoto, postRecord, surveyRecord, uploadBody } from './support/surveys.js';
+import { readZip } from './support/zip.js';
 
 // The command line's export and the console's export of the same surveys say the same
 // of each: every column both have, byte for byte, the same points and boundaries, the
@@ -47,28 +47,6 @@ function rawCsv(text: string): string[][] {
 function csvBySurvey(text: string): Map<string, Map<string, string>> {
   const [head, ...rows] = rawCsv(text);
   return new Map(rows.map((row) => [row[0], new Map(head.map((name, i) => [name, row[i]]))]));
-}
-
-function readZip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    const entries = new Map<string, Buffer>();
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.readEntry();
-    });
-  });
 }
 
 /** "<survey> point" or "<survey> <Flag>" → geometry. */
