@@ -25,6 +25,14 @@ const RECORDING_WATCH = { maximumAge: 3000, timeout: 5000, enableHighAccuracy: t
 /** Delay before a fix's position text is shown. */
 const POSITION_TEXT_DELAY_MS = 300;
 
+/** What the dialog shows of one area while boundaries are walked. */
+export interface AreaProgress {
+  key: AreaKey;
+  points: number;
+  /** The area takes the next fix: it records and its dialog was opened last. */
+  recording: boolean;
+}
+
 export interface BoundaryTrackerDeps {
   positioning: PositioningPort;
   dialogs: DialogsPort;
@@ -47,6 +55,8 @@ export class BoundaryTracker {
   isLocationTrackerStop: RecordingState = undefined;
   isLocationTrackerStopB: RecordingState = undefined;
   isLocationTrackerStopC: RecordingState = undefined;
+  /** Accuracy in metres of the recording watch's latest fix; null before the first. */
+  lastFixAccuracy: number | null = null;
 
   private watchId: WatchId | null = null;
 
@@ -54,6 +64,11 @@ export class BoundaryTracker {
     private readonly form: SurveyFormState,
     private readonly deps: BoundaryTrackerDeps,
   ) {}
+
+  /** Point count of every area, in the form's order; a trace loaded from a stored survey counts too. */
+  get progress(): AreaProgress[] {
+    return AREA_KEYS.map((key) => ({ key, points: this.form[AREAS[key].trace].length, recording: this.takesFixes(key) }));
+  }
 
   /** Opens the dialog for one area field. */
   GetAreaModelPopup(key: AreaKey): void {
@@ -120,13 +135,18 @@ export class BoundaryTracker {
 
   private onFix(fix: PositionFix): void {
     const { latitude, longitude } = fix;
+    // At once, unlike the position text: a worsening fix must show while the officer walks.
+    this.lastFixAccuracy = fix.accuracy;
     this.deps.timers.after(POSITION_TEXT_DELAY_MS, () => {
       this.form.CropCutting.LatLong = `${latitude}/${longitude}`;
     });
     for (const key of AREA_KEYS) {
-      const area = AREAS[key];
-      if (this[area.recording] === 0 && this.vtextId === key) this.form[area.trace].push({ latitude, longitude });
+      if (this.takesFixes(key)) this.form[AREAS[key].trace].push({ latitude, longitude });
     }
+  }
+
+  private takesFixes(key: AreaKey): boolean {
+    return this[AREAS[key].recording] === 0 && this.vtextId === key;
   }
 }
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { BoundaryTracker } from '../../src/controllers/BoundaryTracker';
 import type { SurveyFormState } from '../../src/controllers/survey-form-state';
-import { FakeDialogs, FakePositioning, FakeTimers } from '../support/fakes';
+import { FakeDialogs, FakePositioning, FakeTimers, fixAt } from '../support/fakes';
 import { newFormState } from '../support/survey-form';
 
 const SQUARE: [number, number][] = [
@@ -182,6 +182,64 @@ describe('boundary tracking', () => {
     expect(positioning.watches.size).toBe(1);
   });
 
+  describe('progress shown while walking', () => {
+    /** A fix of the given accuracy in metres, as the phone reports it under open sky or a tree. */
+    const deliverWithin = (accuracy: number, latitude = 0, longitude = 0) => {
+      for (const watch of positioning.watches.values()) watch.onFix({ ...fixAt(latitude, longitude, 0), accuracy });
+    };
+    const counts = () => tracker.progress.map(({ points, recording }) => ({ points, recording }));
+
+    it('counts the points of every area and follows the latest fix accuracy, better or worse', () => {
+      expect(tracker.lastFixAccuracy).toBeNull();
+      expect(counts()).toEqual([
+        { points: 0, recording: false },
+        { points: 0, recording: false },
+        { points: 0, recording: false },
+      ]);
+
+      tracker.GetAreaModelPopup('TotalAreaInsured');
+      tracker.StartLocationTracker();
+      expect(counts()[0]).toEqual({ points: 0, recording: true });
+      const seen: [number, number | null][] = [];
+      for (const accuracy of [4, 9, 31.6, 12]) {
+        deliverWithin(accuracy);
+        seen.push([tracker.progress[0].points, tracker.lastFixAccuracy]);
+      }
+      // Shown at once, not after the position text's delay.
+      expect(seen).toEqual([[1, 4], [2, 9], [3, 31.6], [4, 12]]);
+
+      tracker.GetAreaModelPopup('TotalAreaOfFarmer');
+      tracker.StartLocationTracker();
+      deliverWithin(7);
+      expect(counts()).toEqual([
+        { points: 4, recording: false },
+        { points: 0, recording: false },
+        { points: 1, recording: true },
+      ]);
+
+      tracker.StopLocationTracker();
+      deliverWithin(60);
+      // After Stop the accuracy still follows the watch; no count grows.
+      expect(tracker.lastFixAccuracy).toBe(60);
+      expect(counts().map(({ points }) => points)).toEqual([4, 0, 1]);
+      expect(counts().some(({ recording }) => recording)).toBe(false);
+    });
+
+    it('a position error keeps the last accuracy and the counts', () => {
+      tracker.GetAreaModelPopup('TotalAreaaffected');
+      tracker.StartLocationTracker();
+      deliverWithin(8);
+      positioning.fail(2, '');
+      expect(tracker.lastFixAccuracy).toBe(8);
+      expect(tracker.progress[1].points).toBe(1);
+    });
+
+    it('counts a trace loaded from a stored survey', () => {
+      form.LocationTrackerListB = ['(0, 0)', '(0, 0.001)', '(0.001, 0.001)'];
+      expect(counts().map(({ points }) => points)).toEqual([0, 3, 0]);
+    });
+  });
+
   it('keeps the page up to date when the form and tracker are reactive', () => {
     const shared = reactive(newFormState()) as SurveyFormState;
     const live = reactive(new BoundaryTracker(shared, { positioning, dialogs, timers }));
@@ -192,5 +250,11 @@ describe('boundary tracking', () => {
     expect(shared.LocationTrackerList).toHaveLength(4);
     expect(shared.CropCutting.TotalArea).toBe(12392.03);
     expect(live.isLocationTrackerStop).toBe(1);
+    const shown = computed(() => `${live.progress[0].points} @ ${live.lastFixAccuracy}`);
+    expect(shown.value).toBe('4 @ 5');
+    live.GetAreaModelPopup('TotalAreaInsured');
+    live.StartLocationTracker();
+    for (const watch of positioning.watches.values()) watch.onFix({ ...fixAt(1, 1, 0), accuracy: 25 });
+    expect(shown.value).toBe('1 @ 25');
   });
 });
