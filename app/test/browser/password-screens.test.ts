@@ -116,4 +116,33 @@ describe('password reset and change', () => {
     password = 'changed in menu 3';
     await page.context().close();
   });
+
+  it('after a reload on the change-password screen, asks the session who is signed in and accepts the right old password', async () => {
+    const page = await freshPage();
+    await signIn(page, password);
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Change password' }).click();
+    await page.waitForURL(/#\/change-password$/);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Change Password' }).waitFor();
+
+    await page.getByLabel('Old Password').fill(password);
+    await page.getByLabel('Password', { exact: true }).fill('short 7');
+    await page.getByLabel('Confirm Password').fill('short 7');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('The new password needs at least 8 characters.').waitFor();
+    await page.screenshot({ path: 'test-results/change-password-too-short.png' });
+
+    await page.getByLabel('Password', { exact: true }).fill('after reload 4');
+    await page.getByLabel('Confirm Password').fill('after reload 4');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Password has been changed successfully.').waitFor();
+    await page.waitForURL(/#\/login$/);
+
+    await signIn(page, 'after reload 4');
+    await page.waitForURL(/#\/home$/);
+    password = 'after reload 4';
+    await page.context().close();
+  });
 });
