@@ -65,6 +65,10 @@ describe('password reset and change', () => {
     const confirm = page.getByLabel('Confirm Password');
     expect(await confirm.getAttribute('placeholder')).toBe('Enter Confirm Password');
     expect(await newPassword.getAttribute('type')).toBe('password');
+    await newPassword.fill('short 7');
+    await confirm.fill('short 7');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('The new password needs at least 8 characters.').waitFor();
     await newPassword.fill('reset by phone 1');
     await confirm.fill('reset by phone 2');
     await page.getByRole('button', { name: 'Submit' }).click();
