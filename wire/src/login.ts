@@ -82,6 +82,13 @@ export function emptyForgetPassword(): ForgetPasswordRecord {
   return { UserId: '', Password: '', Confirm: '', OTP: '', OldPassword: '' };
 }
 
+/** The shortest password the server takes; the phone checks it before sending. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function passwordLongEnough(password: string): boolean {
+  return password.length >= MIN_PASSWORD_LENGTH;
+}
+
 export const LOGIN_PATHS = {
   userLogin: '/api/Login/UserLogin',
   logOff: '/api/Login/LogOff',

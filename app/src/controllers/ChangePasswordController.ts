@@ -1,8 +1,11 @@
-import { emptyForgetPassword, type ForgetPasswordRecord } from '@velmora/wire';
-import type { Outcome } from '../frame/outcome';
+import { MIN_PASSWORD_LENGTH, emptyForgetPassword, passwordLongEnough, type ForgetPasswordRecord } from '@velmora/wire';
 import type { RootState } from '../frame/root-state';
 import type { NavigationPort } from '../platform/navigation';
 import type { orbantaService } from '../services/orbantaService';
+
+export const PASSWORD_TOO_SHORT = `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+export const SIGNED_OUT_BEFORE_CHANGE = 'You are no longer signed in. Please sign in again; the password was not changed.';
+export const NO_ANSWER_BEFORE_CHANGE = 'No answer from the server; the password was not changed.';
 
 export interface ChangePasswordDeps {
   root: RootState;
@@ -12,8 +15,8 @@ export interface ChangePasswordDeps {
 
 /**
  * The two password screens: the reset by OTP in three steps, and the change
- * of the signed-in officer's password. The phone only checks that fields are
- * filled and that the new password is repeated; every other rule is the server's.
+ * of the signed-in officer's password. The phone checks that fields are filled,
+ * that the new password is long enough and repeated; every other rule is the server's.
  */
 export class ChangePasswordController {
   ForgetPassword: ForgetPasswordRecord = emptyForgetPassword();
@@ -85,22 +88,46 @@ export class ChangePasswordController {
     const { service, root } = this.deps;
     if (this.ForgetPassword.OldPassword === '') return this.show('Please enter old password.', 'error');
     if (!this.newPasswordPasses()) return;
-    this.ForgetPassword.UserId = root.Login.UserID;
-    const outcome = await this.sendOnce(async () => {
+    await this.sendOnce(async () => {
+      if (!(await this.knowSignedInUser())) return;
+      this.ForgetPassword.UserId = root.Login.UserID;
       const changed = await service.fnChangePassword(this.ForgetPassword);
       if (changed.ok) {
         this.show('Password has been changed successfully.', 'success');
         await service.signOutAfterPasswordChange();
+      } else {
+        this.show('Old password does not match', 'error');
       }
-      return changed;
     });
-    if (outcome && !outcome.ok) this.show('Old password does not match', 'error');
+  }
+
+  /**
+   * The login record is filled by the home screen; after a reload on this screen
+   * it is empty, and a change sent for no user would be refused as a wrong old
+   * password. So the session is asked first, and a lost one is said as such.
+   */
+  private async knowSignedInUser(): Promise<boolean> {
+    const { service, root, navigation } = this.deps;
+    if (root.Login.UserID !== '') return true;
+    const fetched = await service.fetchSignedInUser();
+    if (root.Login.UserID !== '') return true;
+    if (!fetched.ok && fetched.status === 0) {
+      this.show(NO_ANSWER_BEFORE_CHANGE, 'error');
+    } else {
+      this.show(SIGNED_OUT_BEFORE_CHANGE, 'error');
+      navigation.go('/login');
+    }
+    return false;
   }
 
   private newPasswordPasses(): boolean {
     const { Password, Confirm } = this.ForgetPassword;
     if (Password === '') {
       this.show('Please enter password.', 'error');
+      return false;
+    }
+    if (!passwordLongEnough(Password)) {
+      this.show(PASSWORD_TOO_SHORT, 'error');
       return false;
     }
     if (Password !== Confirm) {
@@ -117,7 +144,7 @@ export class ChangePasswordController {
   }
 
   /** Runs one request at a time; a tap while one runs does nothing. */
-  private async sendOnce(request: () => Promise<Outcome>): Promise<Outcome | undefined> {
+  private async sendOnce<T>(request: () => Promise<T>): Promise<T | undefined> {
     if (this.sending) return undefined;
     this.sending = true;
     try {

@@ -60,13 +60,18 @@ export class orbantaService {
 
   /** The signed-in user into the root state; a failed fetch signs the officer out. */
   async fnGetUser(): Promise<Outcome<LoggedInUser>> {
+    const outcome = await this.fetchSignedInUser();
+    if (!outcome.ok) void this.signOut();
+    return outcome;
+  }
+
+  /** The session's user into the root state, for a screen that cannot rely on the home screen's fetch. */
+  async fetchSignedInUser(): Promise<Outcome<LoggedInUser>> {
     const outcome = await this.deps.http.get<LoggedInUser>(this.loginUrl(LOGIN_PATHS.getLoggedInUser));
     if (outcome.ok) {
       const { Login } = this.deps.root;
       const user: Partial<LoggedInUser> = isRecord(outcome.data) ? outcome.data : {};
       for (const field of USER_FIELDS) if (user[field] !== undefined) Login[field] = textOf(user[field]);
-    } else {
-      void this.signOut();
     }
     return outcome;
   }

@@ -65,6 +65,10 @@ describe('password reset and change', () => {
     const confirm = page.getByLabel('Confirm Password');
     expect(await confirm.getAttribute('placeholder')).toBe('Enter Confirm Password');
     expect(await newPassword.getAttribute('type')).toBe('password');
+    await newPassword.fill('short 7');
+    await confirm.fill('short 7');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('The new password needs at least 8 characters.').waitFor();
     await newPassword.fill('reset by phone 1');
     await confirm.fill('reset by phone 2');
     await page.getByRole('button', { name: 'Submit' }).click();
@@ -114,6 +118,35 @@ describe('password reset and change', () => {
     await signIn(page, 'changed in menu 3');
     await page.waitForURL(/#\/home$/);
     password = 'changed in menu 3';
+    await page.context().close();
+  });
+
+  it('after a reload on the change-password screen, asks the session who is signed in and accepts the right old password', async () => {
+    const page = await freshPage();
+    await signIn(page, password);
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Change password' }).click();
+    await page.waitForURL(/#\/change-password$/);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Change Password' }).waitFor();
+
+    await page.getByLabel('Old Password').fill(password);
+    await page.getByLabel('Password', { exact: true }).fill('short 7');
+    await page.getByLabel('Confirm Password').fill('short 7');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('The new password needs at least 8 characters.').waitFor();
+    await page.screenshot({ path: 'test-results/change-password-too-short.png' });
+
+    await page.getByLabel('Password', { exact: true }).fill('after reload 4');
+    await page.getByLabel('Confirm Password').fill('after reload 4');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Password has been changed successfully.').waitFor();
+    await page.waitForURL(/#\/login$/);
+
+    await signIn(page, 'after reload 4');
+    await page.waitForURL(/#\/home$/);
+    password = 'after reload 4';
     await page.context().close();
   });
 });

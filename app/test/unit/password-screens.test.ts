@@ -126,6 +126,13 @@ describe('forget-password screen', () => {
       ),
       message: 'Error:Confirm Password does not match',
     },
+    {
+      name: 'a new password of 7 characters, before a confirmation that differs',
+      act: (ctl: ChangePasswordController) => (
+        (ctl.ForgetPassword.Password = 'n3w pas'), (ctl.ForgetPassword.Confirm = 'other'), ctl.fnForgetPassword()
+      ),
+      message: 'The new password needs at least 8 characters.',
+    },
   ])('sends nothing for $name', async ({ act, message }) => {
     const { ctl, http, messages } = setup();
     await act(ctl);
@@ -187,6 +194,7 @@ describe('change-password screen', () => {
     { name: 'an empty old password, before an empty new one', fields: { OldPassword: '', Password: '' }, message: 'Please enter old password.' },
     { name: 'an empty new password', fields: { Password: '' }, message: 'Please enter password.' },
     { name: 'a confirmation that differs', fields: { Confirm: 'other' }, message: 'Error:Confirm Password does not match' },
+    { name: 'a new password of 7 characters', fields: { Password: '1234567', Confirm: '1234567' }, message: 'The new password needs at least 8 characters.' },
   ])('sends nothing for $name', async ({ fields, message }) => {
     const { ctl, http, messages } = filled();
     Object.assign(ctl.ForgetPassword, fields);
@@ -201,4 +209,50 @@ describe('change-password screen', () => {
     await ctl.fnChangePassword();
     expect(http.to('/api/Login/ChangePassword')).toHaveLength(1);
   });
+
+describe('change-password screen after a reload, with an empty login record', () => {
+  const USER = '/api/Login/GetLoggedInUser';
+  const CHANGE = '/api/Login/ChangePassword';
+
+  function reloaded(responder: Responder) {
+    const world = setup(responder);
+    Object.assign(world.ctl.ForgetPassword, { OldPassword: 'old pass', Password: 'n3w pass', Confirm: 'n3w pass' });
+    return world;
+  }
+
+  it('asks the session who is signed in, then sends the change for that user', async () => {
+    const { ctl, http, root, messages } = reloaded((sent) =>
+      reply(200, sent.path === USER ? { UserID: 'officer1', UserName: 'Asha', CurrentDate: '24/12/2026' } : {}),
+    );
+    await ctl.fnChangePassword();
+    expect(http.sent.map((sent) => sent.path)).toEqual([USER, CHANGE, '/api/Login/LogOff']);
+    expect(JSON.parse(http.to(CHANGE)[0].request.body as string)).toMatchObject({ UserId: 'officer1' });
+    expect(root.Login.UserID).toBe('officer1');
+    expect(messages).toEqual([{ text: 'Password has been changed successfully.', type: 'success' }]);
+  });
+
+  it.each([
+    { name: 'no session (403)', answer: reply(403, {}), message: 'You are no longer signed in. Please sign in again; the password was not changed.', visited: ['/login'] },
+    { name: 'an answer without a user id', answer: reply(200, {}), message: 'You are no longer signed in. Please sign in again; the password was not changed.', visited: ['/login'] },
+    { name: 'no answer at all', answer: { status: 0, text: '', failure: 'network' as const }, message: 'No answer from the server; the password was not changed.', visited: [] },
+  ])('sends no change and says so for $name', async ({ answer, message, visited }) => {
+    const { ctl, http, messages, navigation } = reloaded((sent) => (sent.path === USER ? answer : reply(200, {})));
+    await ctl.fnChangePassword();
+    expect(http.sent.map((sent) => sent.path)).toEqual([USER]);
+    expect(messages).toEqual([{ text: message, type: 'error' }]);
+    expect(navigation.visited).toEqual(visited);
+    expect(ctl.sending).toBe(false);
+  });
+
+  it('sends one user fetch and one change for a double tap', async () => {
+    const { ctl, http } = reloaded(() => undefined);
+    void ctl.fnChangePassword();
+    void ctl.fnChangePassword();
+    await settle();
+    expect(http.sent.map((sent) => sent.path)).toEqual([USER]);
+    http.waiting(USER).answer(200, { UserID: 'officer1', UserName: 'Asha', CurrentDate: '24/12/2026' });
+    await settle();
+    expect(http.sent.map((sent) => sent.path)).toEqual([USER, CHANGE]);
+  });
+});
 });

@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH, passwordLongEnough } from '@velmora/wire';
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<key base64>. Keeping the cost with
@@ -34,11 +35,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
-
 /** What is wrong with a password chosen by a user or an administrator, if anything. */
 export function passwordRuleBroken(password: string): string | undefined {
-  return password.length < MIN_PASSWORD_LENGTH ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters` : undefined;
+  return passwordLongEnough(password) ? undefined : `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
 }
 
 let decoy: Promise<string> | undefined;
