@@ -59,6 +59,8 @@ export class CropCuttingController {
   locationLogs: LocationListing[] | null = null;
   /** The busy indicator. */
   loading = false;
+  /** What the busy indicator says: the upload's current step. */
+  loadingText = '';
   /** The upload still running, if any: its photos may still be on their way after the indicator went. */
   current: SurveyUpload | null = null;
   /** The upload log list of this visit. */
@@ -136,7 +138,11 @@ export class CropCuttingController {
       db: this.database(),
       service,
       showMessage: root.showMessage,
-      busy: (on) => (this.loading = on),
+      busy: (on) => {
+        this.loading = on;
+        this.loadingText = '';
+      },
+      progress: (text) => (this.loadingText = text),
       showCCERecords: () => void this.showCCERecords(),
       UploadCCEList: this.UploadCCEList,
       left: () => this.deps.leaving.signal.aborted,

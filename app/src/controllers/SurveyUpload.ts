@@ -13,6 +13,13 @@ export const TRANSFER_FAILED = 'Net Connection was broken. Please try again';
 export const LOG_REFUSED = '3. No CCE data to upload.';
 export const PHOTO_ACCEPTED = ' image upload successfully.';
 export const JSON_PARSE_FAILED = 'Requested JSON parse failed.';
+export const SENDING_SURVEY = 'Sending the survey';
+export const WRITING_LOG = 'Writing the upload log';
+
+/** What the busy indicator says while the photos go: how many of them have arrived. */
+export function photoProgress(arrived: number, total: number): string {
+  return `Photo ${arrived} of ${total}`;
+}
 
 /** The message for a failed plain post; `step` numbers the last row: 3 for the record, 4 for the log. */
 export function plainPostFailureMessage(failure: Failure, step: 3 | 4): string {
@@ -50,6 +57,8 @@ export interface UploadScreen {
   showMessage: ShowMessage;
   /** Shows or hides the busy indicator. */
   busy(on: boolean): void;
+  /** Says beside the busy indicator what the upload is waiting for. */
+  progress(text: string): void;
   /** Draws the upload list again. */
   showCCERecords(): void;
   /** The upload log list of this visit of the screen; every complete upload adds its entry. */
@@ -100,6 +109,7 @@ export class SurveyUpload {
     const { screen } = this;
     this.indicatorOn = true;
     screen.busy(true);
+    this.say(SENDING_SURVEY);
     this.ReInitializeVariable();
     this.imagePaths = [];
     this.imageUploadPaths = [];
@@ -131,6 +141,7 @@ export class SurveyUpload {
     const { screen } = this;
     let accepted = 0;
     const photos = this.imagePaths;
+    if (photos.length > 0) this.say(photoProgress(0, photos.length));
     await Promise.all(
       photos.map(async (photo) => {
         const outcome = await screen.service.transferPhoto(photo);
@@ -149,6 +160,7 @@ export class SurveyUpload {
         // Queued in the order the answers come, so the last write holds the highest count.
         void markPhotosReceived(screen.db, this.MobileDataBaseDetailsID, count);
         screen.showMessage(`${count}${PHOTO_ACCEPTED}`, 'success');
+        this.say(photoProgress(count, photos.length));
       }),
     );
     if (screen.left() || accepted !== photos.length) return;
@@ -157,6 +169,7 @@ export class SurveyUpload {
 
   private async writeUploadLog(): Promise<void> {
     const { screen } = this;
+    this.say(WRITING_LOG);
     screen.UploadCCEList.push({
       UploadCCEID: Number(this.UploadCCEID),
       TotalNoCCE: Number(this.TotalNoCCE),
@@ -187,6 +200,11 @@ export class SurveyUpload {
     screen.showMessage(ending.message, ending.type);
     if (ending.redraw) screen.showCCERecords();
     if (ending.reset) this.ReInitializeVariable();
+  }
+
+  /** Progress only while this upload's indicator shows: after a failed photo the others go on unseen. */
+  private say(text: string): void {
+    if (this.indicatorOn) this.screen.progress(text);
   }
 
   /** The survey row, its traces and its photo rows in one read transaction; a failed read stops the upload. */

@@ -91,7 +91,11 @@ const SCREENS: Screen[] = [
   { name: 'check upload data', show: byAddress('/checkuploaddata', heading('Check Upload Data')) },
   { name: 'daily report', show: byAddress('/submit-report', heading('Crop Cutting')) },
   { name: 'offline hub', show: byAddress('/ContinuewithoutLogin', listRead) },
-  { name: 'drafts list', show: byAddress('/SaveasDraft', listRead) },
+  {
+    name: 'drafts list, with its draft',
+    // The hub's own list reads as done for a moment after the address changes: wait for the draft's row.
+    show: byAddress('/SaveasDraft', (page) => page.locator('.drafts-table tbody tr').first().waitFor()),
+  },
   { name: 'survey form', show: byAddress('/OffLinecrop-cutting-details', heading('Crop Cutting Details')) },
   {
     name: 'survey form, pick dialog',

@@ -79,6 +79,14 @@ describe('loading check, sign-in and home screen', () => {
     await expect.poll(() => menu.boundingBox()).toMatchObject({ x: 0, width: 250 });
     await page.getByTestId('menu-layer').click({ position: { x: 400, y: 300 } });
     await expect.poll(async () => (await menu.boundingBox())?.x ?? 0).toBeLessThan(-200);
+    // Escape closes it with the focus inside, and gives the focus back to the menu button.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => menu.boundingBox()).toMatchObject({ x: 0 });
+    await page.getByRole('link', { name: 'About Us' }).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await menu.boundingBox())?.x ?? 0).toBeLessThan(-200);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+    expect(page.url()).toMatch(/#\/home$/);
 
     // The page has long been idle: wait for the six answers themselves, then run out the fixed wait.
     const answers = MASTER_KINDS.map((kind) => page.waitForResponse((response) => response.url().includes(MASTER_LISTS[kind].path)));

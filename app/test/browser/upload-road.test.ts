@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import {
   DEMO_COMPLETION,
   cameraPicture,
@@ -190,6 +192,40 @@ describe('the upload road: two surveys from capture to the server, the upload ch
     expect(withoutPositionErrors(boxes)).toEqual(['Your sync data over return, Do you want to continue?']);
   });
 
+  it('a slow link shows each step of the upload on the busy indicator, the photos counted as they arrive', async () => {
+    messageBoxes(page);
+    await syncedPhone(page, world.system);
+    await openNewSurvey(page, world.system);
+    await fillIdentity(page, demoSurvey('KH-704'));
+    await typeArea(page, 1, '640');
+    await openCamera(page);
+    await takePhoto(page, 'Group Photo', await cameraPicture(page, '#00838f', 640, 480));
+    await takePhoto(page, 'OTHERS1', await cameraPicture(page, '#ef6c00', 640, 480));
+    await closeCamera(page);
+    await fillCompletion(page, DEMO_COMPLETION);
+    await saveSurvey(page, 'Save');
+    await page.goto(`${world.system.url}#/upload-data`);
+    await page.getByRole('button', { name: 'Upload Previous Survey' }).click();
+    await expect.poll(async () => (await uploadRows(page)).length).toBe(1);
+
+    // Every request of the upload waits until let go: the record, the photos after the first, the log.
+    const held = heldRequests(page, ['**/api/CropCutting/UploadPreviousSurveyDetailsNew**', '**/api/FileUpload**', '**/api/CropCutting/SaveUploadFileLog**']);
+    await held.ready;
+    held.letThrough('**/api/FileUpload**', 1);
+    const busy = page.getByRole('status', { name: 'Loading' });
+    await page.getByRole('button', { name: 'Upload survey 1' }).click();
+    await expect.poll(() => busy.textContent()).toBe('Sending the survey');
+    await held.release('**/api/CropCutting/UploadPreviousSurveyDetailsNew**');
+    await expect.poll(() => busy.textContent()).toBe('Photo 1 of 2');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'velmora-upload-progress.png') });
+    await held.release('**/api/FileUpload**');
+    await expect.poll(() => busy.textContent()).toBe('Writing the upload log');
+    await held.release('**/api/CropCutting/SaveUploadFileLog**');
+    await nextUploadDone(page, []);
+    await busy.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await uploadRows(page))[0].done).toBe(true);
+  });
+
   it('leaving the daily report right after a save restarts nothing on the home screen', async () => {
     await page.clock.install();
     await signInAsOfficer(page, world.system);
@@ -212,6 +248,38 @@ describe('the upload road: two surveys from capture to the server, the upload ch
     expect(await page.getByRole('button', { name: 'Logout' }).isVisible()).toBe(true);
   });
 });
+
+/**
+ * Requests to the given addresses wait until released; `letThrough` lets the
+ * next few to one address pass at once.
+ */
+function heldRequests(page: Page, patterns: string[]) {
+  const waiting = new Map<string, Route[]>(patterns.map((pattern) => [pattern, []]));
+  const passes = new Map<string, number>();
+  const ready = Promise.all(
+    patterns.map((pattern) =>
+      page.route(pattern, (route) => {
+        const free = passes.get(pattern) ?? 0;
+        if (free > 0) {
+          passes.set(pattern, free - 1);
+          return route.continue();
+        }
+        waiting.get(pattern)?.push(route);
+      }),
+    ),
+  );
+  return {
+    ready,
+    letThrough(pattern: string, count: number): void {
+      passes.set(pattern, count);
+    },
+    /** Lets every request to the address pass, those waiting and those to come. */
+    async release(pattern: string): Promise<void> {
+      passes.set(pattern, Infinity);
+      await Promise.all((waiting.get(pattern) ?? []).splice(0).map((route) => route.continue()));
+    },
+  };
+}
 
 const CONNECTION_FAILED = 'Your internet connection is not working, Please verify internet connection and relogin once again';
 

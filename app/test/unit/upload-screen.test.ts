@@ -414,12 +414,75 @@ describe('the end of an upload', () => {
       service,
       showMessage: (message, type) => seen.push(`${type}: ${message}`),
       busy: (on) => seen.push(on ? 'busy' : 'idle'),
+      progress: () => undefined,
       showCCERecords: () => seen.push('list'),
       UploadCCEList: [],
       left: () => false,
     });
     await upload.run();
     expect(seen).toEqual(expected);
+  });
+});
+
+describe('what the busy indicator says', () => {
+  const ACCEPTED = (total: number) =>
+    Array.from({ length: total }, (_, index) => [`success: ${index + 1} image upload successfully.`, `says: Photo ${index + 1} of ${total}`]).flat();
+
+  // Everything the officer sees, in order; "says" is the indicator's text.
+  it.each([
+    {
+      name: 'a whole upload of three photos',
+      withoutPhotos: false,
+      answers: {},
+      seen: ['busy', 'says: Sending the survey', 'says: Photo 0 of 3', ...ACCEPTED(3), 'says: Writing the upload log', 'idle', 'success: CCEID42upload successfully.', 'list'],
+    },
+    {
+      name: 'a survey without photo rows',
+      withoutPhotos: true,
+      answers: {},
+      seen: ['busy', 'says: Sending the survey', 'says: Writing the upload log', 'idle', 'success: CCEID42upload successfully.', 'list'],
+    },
+    {
+      name: 'a refused record',
+      withoutPhotos: false,
+      answers: { record: reply(200, 0) },
+      seen: ['busy', 'says: Sending the survey', 'idle', 'error: 1. No CCE data to upload.'],
+    },
+  ])('with $name', async ({ withoutPhotos, answers, seen: expected }) => {
+    const { world, service } = await phone({ answers });
+    if (withoutPhotos) {
+      await query(world.db, 'DELETE FROM CropCuttingDetailsImages');
+      await query(world.db, 'UPDATE CropCuttingDetails SET TotalImages = 0');
+    }
+    const seen: string[] = [];
+    const upload = new SurveyUpload(1, {
+      db: world.db,
+      service,
+      showMessage: (message, type) => seen.push(`${type}: ${message}`),
+      busy: (on) => seen.push(on ? 'busy' : 'idle'),
+      progress: (text) => seen.push(`says: ${text}`),
+      showCCERecords: () => seen.push('list'),
+      UploadCCEList: [],
+      left: () => false,
+    });
+    await upload.run();
+    expect(seen).toEqual(expected);
+  });
+
+  it('counts the photos as their transfers end, and says nothing more once a failed one has hidden it', async () => {
+    const { ctl, http } = await phone({ surveys: [3], answers: { photo: 'hold' } });
+    const upload = ctl.UploadPreviousCCEID(1);
+    await expect.poll(() => transfers(http).length).toBe(3);
+    expect(ctl.loadingText).toBe('Photo 0 of 3');
+    const [first, second, third] = transfers(http);
+    second.answerRaw(replyText(200, 'ok'));
+    await expect.poll(() => ctl.loadingText).toBe('Photo 1 of 3');
+    first.answerRaw({ status: 0, text: '', failure: 'network' });
+    await expect.poll(() => ctl.loading).toBe(false);
+    third.answerRaw(replyText(200, 'ok'));
+    await upload;
+    expect(ctl.loading).toBe(false);
+    expect(ctl.loadingText).toBe('');
   });
 });
 
