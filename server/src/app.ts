@@ -31,6 +31,7 @@ import { fillTehsilTableRoutes } from './routes/fill-tehsil-table.js';
 import { getUploadDataTableRoutes } from './routes/get-upload-data-table.js';
 import { insuranceCompanyRoutes } from './routes/insurance-company.js';
 import { loginRoutes } from './routes/login.js';
+import { reviewNoticesRoutes } from './routes/review-notices.js';
 import type { Db } from './store/database.js';
 
 export interface BuildOptions {
@@ -115,6 +116,7 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
   cropCuttingRoutes(app, ctx);
   fileUploadRoutes(app, ctx);
   getUploadDataTableRoutes(app, ctx);
+  reviewNoticesRoutes(app, ctx);
   consoleRoutes(app, ctx);
   await installStaticConsole(app, settings.consoleDir);
   await installStaticApp(app, settings.appDir, () => appSettingsOf(ctx));

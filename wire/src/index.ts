@@ -8,3 +8,4 @@ export * from './survey-upload.js';
 export * from './console.js';
 export * from './boundary.js';
 export * from './survey-form.js';
+export * from './review-notices.js';

@@ -5,6 +5,7 @@ import type { DevicePort } from './device';
 import type { DiagnosticsPort } from './diagnostics';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
+import type { KeptValuesPort } from './kept-values';
 import type { NavigationPort } from './navigation';
 import type { OpenDatabase } from './database';
 import type { PositioningPort } from './positioning';
@@ -25,4 +26,5 @@ export interface Platform {
   navigation: NavigationPort;
   log: DebugLog;
   storage: StoragePort;
+  keptValues: KeptValuesPort;
 }

@@ -41,3 +41,46 @@ export async function addReviewEvent(
     .values({ survey_id: event.surveyId, at: event.at, kind: event.kind, actor_user_id: event.actorUserId, comment: event.comment })
     .execute();
 }
+
+export interface ReturnedSurveyRow {
+  survey_id: number;
+  khasra_number: string | null;
+  farmer_name: string | null;
+  updated_at: number;
+  comment: string | null;
+}
+
+/** The officer's surveys whose review stands at "rejected", newest first, each with its rejection's comment. */
+export async function rejectedSurveysOf(db: Db, userId: string): Promise<ReturnedSurveyRow[]> {
+  return db
+    .selectFrom('surveys as s')
+    .innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+    .where('s.user_id', '=', userId)
+    .where('r.state', '=', 'rejected')
+    .select(['s.survey_id', 's.khasra_number', 's.farmer_name', 'r.updated_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('survey_review_events as e')
+        .select('e.comment')
+        .whereRef('e.survey_id', '=', 's.survey_id')
+        .where('e.kind', '=', 'rejected')
+        .orderBy('e.at', 'desc')
+        .orderBy('e.event_id', 'desc')
+        .limit(1)
+        .as('comment'),
+    )
+    .orderBy('r.updated_at', 'desc')
+    .orderBy('s.survey_id', 'desc')
+    .execute();
+}
+
+export async function approvedCountOf(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('surveys as s')
+    .innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+    .where('s.user_id', '=', userId)
+    .where('r.state', '=', 'approved')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -6,6 +6,7 @@ import { browserDiagnostics } from './diagnostics';
 import { browserDialogs } from './dialogs';
 import { opfsFiles } from './files';
 import { fetchHttp } from './http';
+import { localKeptValues } from './kept-values';
 import { hashNavigation } from './navigation';
 import { browserPositioning } from './positioning';
 import { browserStorage } from './storage';
@@ -26,5 +27,6 @@ export function browserPlatform(): Platform {
     navigation: hashNavigation,
     log,
     storage: browserStorage,
+    keptValues: localKeptValues,
   };
 }
