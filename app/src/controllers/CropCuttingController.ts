@@ -1,11 +1,13 @@
 import type { UploadLogEntry } from '@velmora/wire';
 import type { RootState } from '../frame/root-state';
+import { countDiscardedSurveys, restoreDiscardedSurveys } from '../local-store/discarded-surveys';
 import { storedCount } from '../local-store/stored-values';
 import { deleteNumberedSurvey, listPhotoRows, listSurveys, listTraceRows, type SurveyListing } from '../local-store/survey-store';
 import { COMPLETED_STATUS } from '../local-store/tables';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/database';
 import type { DialogsPort } from '../platform/dialogs';
+import type { TimersPort } from '../platform/timers';
 import type { velmoraService } from '../services/velmoraService';
 import { fileNameOf } from '../services/velmoraService';
 import { SurveyUpload } from './SurveyUpload';
@@ -44,6 +46,8 @@ export interface CropCuttingDeps {
   dialogs: DialogsPort;
   /** Aborted when the screen is left. */
   leaving: AbortController;
+  /** The clock that ages discarded surveys; the system clock when not given. */
+  timers?: Pick<TimersPort, 'now'>;
 }
 
 /**
@@ -65,11 +69,14 @@ export class CropCuttingController {
   current: SurveyUpload | null = null;
   /** The upload log list of this visit. */
   readonly UploadCCEList: UploadLogEntry[] = [];
+  /** Surveys a "Sync Data" discarded that can still be restored; "Restore discarded surveys" is offered while any are. */
+  discardedSurveys = 0;
 
   constructor(private readonly deps: CropCuttingDeps) {}
 
   start(): void {
     this.deps.dialogs.clearLeftOverBackdrops();
+    void this.countDiscarded();
   }
 
   /** Leaving the screen ends its requests; the survey stays as far as it got, to be uploaded again. */
@@ -168,6 +175,22 @@ export class CropCuttingController {
     if (!this.deps.dialogs.confirm(DELETE_SURVEY_QUESTION)) return;
     await deleteNumberedSurvey(this.database(), CropCuttingDetailsID);
     await this.showCCERecords();
+  }
+
+  /** Puts the discarded surveys back as they were, under their own ids, and draws the upload list with them. */
+  async restoreDiscarded(): Promise<void> {
+    if (this.current) return;
+    await restoreDiscardedSurveys(this.database(), this.now());
+    await this.countDiscarded();
+    await this.showCCERecords();
+  }
+
+  private async countDiscarded(): Promise<void> {
+    this.discardedSurveys = await countDiscardedSurveys(this.database(), this.now());
+  }
+
+  private now(): number {
+    return this.deps.timers?.now() ?? Date.now();
   }
 
   /** The one shared database; not kept on the controller, whose fields the page observes. */

@@ -1,7 +1,8 @@
 import { errorCallback } from '../frame/http-client';
 import type { RootState } from '../frame/root-state';
 import { clearMasterTables, createHomeScreenTables, writeMasterLists, type MasterLists } from '../local-store/master-tables';
-import { anySurveyStored, deleteAllSurveys, hasSurveysOf } from '../local-store/survey-store';
+import { countDiscardedSurveys, discardAllSurveys } from '../local-store/discarded-surveys';
+import { anySurveyStored, hasSurveysOf } from '../local-store/survey-store';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
 import type { OpenDatabase, SqlDatabase } from '../platform/database';
 import type { DebugLog } from '../platform/debug-log';
@@ -85,9 +86,13 @@ export class indexController {
     await this.saveCropCuttingDetails();
   }
 
-  /** Deletes every stored survey with its photo rows and boundary traces. Photo files stay. */
+  /**
+   * Deletes every stored survey with its photo rows and boundary traces;
+   * those the server has not numbered are kept aside to be restored on the
+   * upload screen. Photo files stay.
+   */
   deletePreviousCCE(): Promise<boolean> {
-    return deleteAllSurveys(this.database());
+    return discardAllSurveys(this.database(), this.deps.timers.now());
   }
 
   /** The master-data download: six requests, a fixed wait, then the tables replaced. */
@@ -109,10 +114,16 @@ export class indexController {
     }
   }
 
-  /** A survey table not created yet leaves the entry as it is. */
+  /**
+   * A survey table not created yet leaves the entry as it is. Discarded
+   * surveys of the officer count too: the upload screen restores them.
+   */
   private async countSurveys(): Promise<void> {
-    const found = await hasSurveysOf(this.database(), this.deps.root.Login.UserID);
-    if (found !== null) this.hasSurveys = found;
+    const userId = this.deps.root.Login.UserID;
+    const found = await hasSurveysOf(this.database(), userId);
+    const discarded = await countDiscardedSurveys(this.database(), this.deps.timers.now(), userId);
+    if (found === null && discarded === 0) return;
+    this.hasSurveys = found === true || discarded > 0;
   }
 
   /** The one shared database; not kept on the controller, whose fields the page observes. */

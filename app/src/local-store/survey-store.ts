@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform/database';
 import { queueJsonInsert } from './json-insert';
 import { storedCount, storedText } from './stored-values';
-import { CREATE_CROP_CUTTING_DETAILS_IMAGES, SURVEY_TABLES, TRACE_FLAGS, type SurveyStatus } from './tables';
+import { SURVEY_TABLES, TRACE_FLAGS, type SurveyStatus } from './tables';
 import { pointText, type TraceEntry } from './trace-text';
 
 // The survey tables and every read and write of them. Each operation is one
@@ -43,8 +43,8 @@ const PHOTO_LIST = `SELECT CropCuttingDetailsID, CropCuttingImageName, UpdateSta
   WHERE UpdateStatus = ? ORDER BY CropCuttingDetailsImagesID`;
 const TRACE_LIST = 'SELECT CropCuttingDetailsID, LatitudeLongitude, Flag FROM LocationDetails ORDER BY LocationDetailsID';
 
-const PHOTO_COLUMNS = ['CropCuttingDetailsID', 'CropCuttingImageName', 'Latitude', 'Longitude', 'Timestamp', 'ImageCapson', 'UpdateStatus'];
-const TRACE_COLUMNS = ['CropCuttingDetailsID', 'LatitudeLongitude', 'Flag'];
+export const PHOTO_COLUMNS = ['CropCuttingDetailsID', 'CropCuttingImageName', 'Latitude', 'Longitude', 'Timestamp', 'ImageCapson', 'UpdateStatus'];
+export const TRACE_COLUMNS = ['CropCuttingDetailsID', 'LatitudeLongitude', 'Flag'];
 
 /** One photo of a survey, as its row holds it. */
 export interface StoredPhoto {
@@ -147,16 +147,6 @@ export function deleteNumberedSurvey(db: SqlDatabase, surveyId: number): Promise
       queueDeleteSurvey(tx, surveyId);
     }),
   );
-}
-
-/** Every survey with its photo and trace rows. */
-export function deleteAllSurveys(db: SqlDatabase): Promise<boolean> {
-  return db.transaction((tx) => {
-    tx.executeSql(CREATE_CROP_CUTTING_DETAILS_IMAGES);
-    tx.executeSql('DELETE FROM CropCuttingDetails');
-    tx.executeSql('DELETE FROM CropCuttingDetailsImages');
-    tx.executeSql('DELETE FROM LocationDetails');
-  });
 }
 
 /** The server's number for the survey, once its record upload was taken. */

@@ -59,6 +59,21 @@ export const CREATE_LOCATION_DETAILS = `CREATE TABLE IF NOT EXISTS LocationDetai
   Flag TEXT
 )`;
 
+/**
+ * Copies of the surveys that a "Sync Data" discarded before the server had
+ * numbered them: the survey row, its photo rows and its trace rows, each as
+ * JSON of its columns, and when it was discarded (milliseconds since 1970).
+ */
+export const CREATE_DISCARDED_SURVEYS = `CREATE TABLE IF NOT EXISTS DiscardedSurveys (
+  DiscardedSurveyID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CropCuttingDetailsID INTEGER,
+  CreatedByUser TEXT,
+  Survey TEXT,
+  Photos TEXT,
+  Traces TEXT,
+  DiscardedAt INTEGER
+)`;
+
 /** Master tables: a local row number, the server's id and the name; states also keep the user id. */
 export function createMasterTable(kind: MasterKind): string {
   const { table, idKey, nameKey } = MASTER_LISTS[kind];
