@@ -122,8 +122,9 @@ describe('lists on a 390 px phone are cards that fit the screen', () => {
       expect(inner.y).toBeGreaterThanOrEqual(outer.y);
       expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height);
     }
-    // The head row still names the cells for a screen reader.
+    // The head row still names the cells for a screen reader, which reads no heading twice.
     expect(await page.getByRole('columnheader').allTextContents()).toContain('Farmer Name');
+    expect(await page.getByRole('cell', { name: 'Sita Devi', exact: true }).count()).toBe(1);
 
     for (const button of ['showRecords', 'showImagesRecords', 'showLocationLogs']) await page.getByRole('button', { name: button }).click();
     const listings = page.locator('.listing table');
