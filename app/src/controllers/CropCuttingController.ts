@@ -22,6 +22,15 @@ export interface UploadListRow extends Pick<SurveyListing, UploadListColumns> {
   deletable: boolean;
   /** The server has the record and every photo. */
   done: boolean;
+  /** The row's upload state in words, beside the colour that marks a done row. */
+  state: string;
+}
+
+/** "Not sent", "Record sent, 4 of 6 photos" or "Sent". */
+export function uploadStateText(numbered: boolean, totalImages: number, uploadImages: number): string {
+  if (!numbered) return 'Not sent';
+  if (uploadImages === totalImages) return 'Sent';
+  return `Record sent, ${uploadImages} of ${totalImages} photos`;
 }
 
 export type RecordListing = Pick<SurveyListing, 'GPPC' | 'Village' | 'KhasraNumber' | 'FarmerName' | 'UpdateStatus'>;
@@ -93,6 +102,8 @@ export class CropCuttingController {
     const surveys = (await listSurveys(this.database(), COMPLETED_STATUS)) ?? [];
     this.uploadList = surveys.map((survey) => {
       const deletable = storedCount(survey.CCEID) !== 0;
+      const totalImages = storedCount(survey.TotalImages);
+      const uploadImages = storedCount(survey.UploadImages);
       return {
         CropCuttingDetailsID: survey.CropCuttingDetailsID,
         CCEID: survey.CCEID,
@@ -103,7 +114,8 @@ export class CropCuttingController {
         TotalImages: survey.TotalImages,
         UploadImages: survey.UploadImages,
         deletable,
-        done: deletable && storedCount(survey.TotalImages) === storedCount(survey.UploadImages),
+        done: deletable && totalImages === uploadImages,
+        state: uploadStateText(deletable, totalImages, uploadImages),
       };
     });
   }

@@ -28,7 +28,7 @@ export interface RowSource<T> {
 }
 
 export interface WindowSize {
-  /** Height of one row in pixels; fixed, so the rows in view follow from the scroll offset. */
+  /** Height of one row in pixels, the same for every row, so the rows in view follow from the scroll offset; read at each use, so a getter may follow a layout. */
   rowHeight: number;
   /** The viewport's greatest height; enough rows are rendered to fill it. */
   viewHeight: number;

@@ -88,8 +88,8 @@ describe('the upload road: two surveys from capture to the server, the upload ch
     await openUploadList(page, world.system, 2);
     const before = await uploadRows(page);
     expect(before.map((row) => row.cells.slice(1))).toEqual([
-      ['1', '0', 'GP Bagru', demoSurvey('').village, 'KH-701', 'Ramesh Kumar', '2', '0', ''],
-      ['2', '0', 'GP Bagru', demoSurvey('').village, 'KH-702', 'Ramesh Kumar', '3', '0', ''],
+      ['1', '0', 'GP Bagru', demoSurvey('').village, 'KH-701', 'Ramesh Kumar', '2', '0', 'Not sent'],
+      ['2', '0', 'GP Bagru', demoSurvey('').village, 'KH-702', 'Ramesh Kumar', '3', '0', 'Not sent'],
     ]);
     expect(await page.getByRole('button', { name: /^Delete survey/ }).count()).toBe(0);
 
@@ -183,7 +183,7 @@ describe('the upload road: two surveys from capture to the server, the upload ch
     await page.getByRole('button', { name: 'Upload survey 1' }).click();
     await waitForToast(page, CONNECTION_FAILED);
     await page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' });
-    expect((await uploadRows(page))[0]).toMatchObject({ cells: ['', '1', '0', 'GP Bagru', demoSurvey('').village, 'KH-703', 'Ramesh Kumar', '1', '0', ''], done: false });
+    expect((await uploadRows(page))[0]).toMatchObject({ cells: ['', '1', '0', 'GP Bagru', demoSurvey('').village, 'KH-703', 'Ramesh Kumar', '1', '0', 'Not sent'], done: false });
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Upload survey 1' }).click();

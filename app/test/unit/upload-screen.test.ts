@@ -501,14 +501,24 @@ describe('upload list and listings', () => {
     expect(ctl.uploadList).toBeNull();
     await ctl.showCCERecords();
     expect(
-      ctl.uploadList?.map(({ CropCuttingDetailsID, CCEID, TotalImages, UploadImages, deletable, done }) => [
-        CropCuttingDetailsID, CCEID, TotalImages, UploadImages, deletable, done,
+      ctl.uploadList?.map(({ CropCuttingDetailsID, CCEID, TotalImages, UploadImages, deletable, done, state }) => [
+        CropCuttingDetailsID, CCEID, TotalImages, UploadImages, deletable, done, state,
       ]),
     ).toEqual([
-      [1, 41, 2, 2, true, true],
-      [2, 0, 1, 1, false, false],
+      [1, 41, 2, 2, true, true, 'Sent'],
+      [2, 0, 1, 1, false, false, 'Not sent'],
     ]);
     expect(ctl.uploadList?.[0]).toMatchObject({ GPPC: 'GP Bagru', Village: 'Bagru Khurd', KhasraNumber: '145/2', FarmerName: 'Ramesh Kumar' });
+  });
+
+  it('says in words that a numbered survey still lacks photos', async () => {
+    const { world, ctl } = await listed();
+    await query(world.db, "UPDATE CropCuttingDetails SET UploadImages = '1' WHERE CropCuttingDetailsID = 1");
+    await ctl.showCCERecords();
+    expect(ctl.uploadList?.map(({ done, state }) => [done, state])).toEqual([
+      [false, 'Record sent, 1 of 2 photos'],
+      [false, 'Not sent'],
+    ]);
   });
 
   it('deletes a numbered survey with its photo and trace rows once the officer confirms', async () => {
