@@ -91,7 +91,7 @@ describe('surveys discarded by "Sync Data" come back on the upload screen', () =
     await page.screenshot({ path: 'test-results/restore-discarded-offer.png' });
     await restore.click();
     await expect.poll(async () => (await uploadRows(page)).map((row) => row.cells.slice(1))).toEqual([
-      ['1', '0', 'GP Bagru', demoSurvey('').village, 'KH-802', 'Ramesh Kumar', '1', '0', ''],
+      ['1', '0', 'GP Bagru', demoSurvey('').village, 'KH-802', 'Ramesh Kumar', '1', '0', 'Not sent'],
     ]);
     await expect.poll(() => page.getByRole('button', { name: 'Restore discarded surveys' }).count()).toBe(0);
     await page.screenshot({ path: 'test-results/restore-discarded.png' });
