@@ -19,7 +19,11 @@ export function tracesByFlag(tracesJson: string | undefined): Map<string, TraceP
   return tracesJson ? pointsByFlag(JSON.parse(tracesJson) as TraceRow[]) : new Map();
 }
 
-export function photoOf(elementJson: string): PhotoFacts {
-  const element = JSON.parse(elementJson) as Record<string, unknown>;
+/** What the checks read of one photo element, as the phone sent it. */
+export function photoFacts(element: { readonly Latitude?: unknown; readonly Longtude?: unknown; readonly Timestamp?: unknown; readonly ImageCapson?: unknown }): PhotoFacts {
   return { latitude: textOf(element.Latitude), longitude: textOf(element.Longtude), timestamp: textOf(element.Timestamp), caption: textOf(element.ImageCapson) };
+}
+
+export function photoOf(elementJson: string): PhotoFacts {
+  return photoFacts(JSON.parse(elementJson) as Record<string, unknown>);
 }

@@ -233,14 +233,3 @@ export async function saveDailyReport(tx: Db, report: DailyReportInput): Promise
     .executeTakeFirst();
   return row?.report_id ?? 0;
 }
-
-/** One stored survey as the phone sent it: its record, its trace list and its photo elements, in order. */
-export async function readStoredSurvey(
-  db: Db,
-  surveyId: number,
-): Promise<{ userId: string; recordJson: string; tracesJson: string | undefined; photoJsons: string[] }> {
-  const survey = await db.selectFrom('surveys').select(['record_json', 'user_id']).where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
-  const traces = await db.selectFrom('survey_traces').select('traces_json').where('survey_id', '=', surveyId).executeTakeFirst();
-  const photos = await db.selectFrom('survey_photos').select('element_json').where('survey_id', '=', surveyId).orderBy('position').execute();
-  return { userId: survey.user_id, recordJson: survey.record_json, tracesJson: traces?.traces_json, photoJsons: photos.map((photo) => photo.element_json) };
-}

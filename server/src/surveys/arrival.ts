@@ -1,9 +1,9 @@
-import type { BoundaryFlag, TracePoint } from '@velmora/wire';
+import { pointsByFlag, type BoundaryFlag, type TracePoint } from '@velmora/wire';
 import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
 import { bitsOfFlags } from '../store/flag-bits.js';
-import { readStoredSurvey, saveSurveyUpload, type SurveyUploadInput } from '../store/surveys.js';
-import { photoOf, textOf, tracesByFlag } from '../store/survey-json.js';
+import { saveSurveyUpload, type SurveyUploadInput } from '../store/surveys.js';
+import { photoFacts, textOf } from '../store/survey-json.js';
 import { computeFlags, readPosition, type FlagSurvey } from './flags.js';
 import { returnToReceived } from './reviews.js';
 
@@ -13,9 +13,9 @@ import { returnToReceived } from './reviews.js';
  */
 export async function receiveSurvey(tx: Db, settings: Pick<Settings, 'flagThresholds' | 'timeZone'>, upload: SurveyUploadInput): Promise<number> {
   const surveyId = await saveSurveyUpload(tx, upload);
-  const survey = await readStoredSurvey(tx, surveyId);
-  const record = JSON.parse(survey.recordJson) as Record<string, unknown>;
-  const walked = tracesByFlag(survey.tracesJson);
+  // The checks read the upload as it was stored; it is still at hand, so nothing is read back.
+  const record: Readonly<Record<string, unknown>> = upload.record;
+  const walked = pointsByFlag(upload.traces);
   const input: FlagSurvey = {
     latitude: textOf(record.Latitude),
     longitude: textOf(record.Longitude),
@@ -26,10 +26,10 @@ export async function receiveSurvey(tx: Db, settings: Pick<Settings, 'flagThresh
       TotalAreaOfFarmer: textOf(record.TotalAreaOfFarmer),
     },
     traces: Object.fromEntries(walked) as Partial<Record<BoundaryFlag, TracePoint[]>>,
-    photos: survey.photoJsons.map(photoOf),
+    photos: upload.photos.map(photoFacts),
   };
   const flagBits = bitsOfFlags(computeFlags(input, settings.flagThresholds, settings.timeZone));
   const at = readPosition(input.latitude, input.longitude);
-  await returnToReceived(tx, { surveyId, uploadedBy: survey.userId, now: upload.now, flagBits, place: { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null } });
+  await returnToReceived(tx, { surveyId, uploadedBy: upload.userId, now: upload.now, flagBits, place: { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null } });
   return surveyId;
 }
