@@ -3,7 +3,7 @@ import { queueMasterRead, type MasterItemRow } from '../local-store/master-table
 import { storedText } from '../local-store/stored-values';
 import type { SqlDatabase, SqlTransaction } from '../platform/database';
 import type { DebugLog } from '../platform/debug-log';
-import { PickListBuilder, pickList, type PickItem, type PickList } from './pick-list';
+import { PickListBuilder, pickList, type PickList } from './pick-list';
 import type { CropCuttingRecord } from './survey-form-state';
 import { PICK_FIELDS, type PickListField } from './survey-picks';
 
@@ -11,10 +11,12 @@ import { PICK_FIELDS, type PickListField } from './survey-picks';
 export type PickListTarget = Record<PickListField, PickList> & { CropCutting: CropCuttingRecord };
 
 /** The pick list that each master table fills, as the pick table says. */
+const LIST_OF_KIND = new Map<string, PickListField>(Object.values(PICK_FIELDS).map((pick) => [pick.kind, pick.list]));
+
 function listOf(kind: MasterKind): PickListField {
-  const field = Object.values(PICK_FIELDS).find((pick) => pick.kind === kind);
+  const field = LIST_OF_KIND.get(kind);
   if (!field) throw new Error(`no pick list of ${kind}`);
-  return field.list;
+  return field;
 }
 
 /** A reopening loads every list, states first: they also give the survey its creator. */
@@ -61,12 +63,11 @@ export class PickListLoader {
   /** The state list also gives the survey its creator: the user id of the last state row. */
   private queueList(tx: SqlTransaction, kind: MasterKind, apply?: (list: PickList) => void): void {
     const field = listOf(kind);
-    this.queueMaster(tx, kind, (list, rows) => {
+    this.queueMaster(tx, kind, (list, lastRow) => {
       this.form[field] = list;
       apply?.(list);
       if (kind !== 'state') return;
-      this.form.CropCutting.UserId = '';
-      for (const row of rows) this.form.CropCutting.UserId = storedText(row.UserId);
+      this.form.CropCutting.UserId = lastRow ? storedText(lastRow.UserId) : '';
     });
   }
 
@@ -85,18 +86,22 @@ export class PickListLoader {
     });
   }
 
-  /** A master table as a pick list, built slice by slice; a missing table gives an empty list. */
-  private queueMaster(tx: SqlTransaction, kind: MasterKind, apply: (list: PickList, rows: MasterItemRow[]) => void): void {
+  /**
+   * A master table as a pick list, built slice by slice from the rows as read (no copy:
+   * the village table runs to 100,000 rows); a missing table gives an empty list. The last
+   * row read goes along for the state list, whose last row names the survey's creator.
+   */
+  private queueMaster(tx: SqlTransaction, kind: MasterKind, apply: (list: PickList, lastRow: MasterItemRow | undefined) => void): void {
     const list = new PickListBuilder();
-    const rows: MasterItemRow[] = [];
+    let lastRow: MasterItemRow | undefined;
     queueMasterRead(
       tx,
       kind,
       (slice) => {
-        list.add(slice.map(({ id, name }): PickItem => ({ id, name })));
-        rows.push(...slice);
+        list.add(slice);
+        lastRow = slice.at(-1) ?? lastRow;
       },
-      (read) => (read ? apply(list.finish(), rows) : apply(pickList([]), [])),
+      (read) => (read ? apply(list.finish(), lastRow) : apply(pickList([]), undefined)),
     );
   }
 
