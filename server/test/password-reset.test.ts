@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LOGIN_PATHS } from '@velmora/wire';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetPassword as issuePassword } from '../src/accounts/accounts.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
 import { readOutbox } from '../src/delivery/outbox.js';
+import { hashPassword } from '../src/framework/password.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient, type ApiResponse } from './support/client.js';
@@ -89,6 +92,15 @@ describe.each(backends)('password reset by OTP on $name', (backend) => {
     // Used once, it is gone.
     expect((await verifyOtp(client, userId, otp)).status).toBe(400);
     expect((await resetPassword(client, userId, otp, 'third password 3')).status).toBe(400);
+  });
+
+  it('voids an OTP asked for before an administrator issued a new password', async () => {
+    await sendOtp(client, userId);
+    const otp = await latestOtp(server);
+    const issued = await hashPassword('issued password 5');
+    await server.store.db.transaction().execute((tx) => issuePassword(tx, adminToolActor('tester'), { userId }, issued, server.clock.now()));
+    expect((await resetPassword(client, userId, otp)).status).toBe(400);
+    expect((await client.signIn(userId, 'issued password 5')).status).toBe(200);
   });
 
   it('lifts the lock-out of a user who had tried too many wrong passwords', async () => {

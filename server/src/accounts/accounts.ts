@@ -3,6 +3,7 @@ import { isUserRole, USER_ROLES, type UserRole } from '@velmora/wire';
 import { recordChange, type Actor } from '../audit/audit-log.js';
 import { passwordRuleBroken } from '../framework/password.js';
 import type { Db } from '../store/database.js';
+import { deleteUserOtp } from '../store/password-otps.js';
 import { deleteUserSessions } from '../store/sessions.js';
 import { disableUser, enableUser, findAccount, insertUserUnlessTaken, setPasswordHash, setUserRole, type UserAccount } from '../store/users.js';
 import { checkNewUserId } from './user-id-rule.js';
@@ -98,11 +99,15 @@ export async function targetAccount(db: Db, target: Target): Promise<UserAccount
   return account;
 }
 
-/** Sets a new password and ends the user's sessions, so that whoever knew the old one is signed out. */
+/**
+ * Sets a new password and ends the user's sessions, so that whoever knew the old one is
+ * signed out; an OTP asked for before it is void, or it could replace the password issued.
+ */
 export async function resetPassword(tx: Db, actor: Actor, target: Target, passwordHash: string, now: number): Promise<{ sessionsEnded: number }> {
   await targetAccount(tx, target);
   await setPasswordHash(tx, target.userId, passwordHash);
   const sessionsEnded = await deleteUserSessions(tx, target.userId);
+  await deleteUserOtp(tx, target.userId);
   await recordChange(tx, actor, now, { action: 'password reset', subject: subjectOf(target.userId) });
   return { sessionsEnded };
 }
