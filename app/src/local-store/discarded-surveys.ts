@@ -9,7 +9,7 @@ import { CREATE_DISCARDED_SURVEYS, SURVEY_TABLES } from './tables';
 // survey tables are never reused, so no later survey can take it.
 
 /** How long a discarded survey can still be restored. */
-export const DISCARDED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+const DISCARDED_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 const SURVEY_ROW = ['CropCuttingDetailsID', ...NEW_SURVEY_COLUMNS, 'CreatedDate'];
 const PHOTO_ROW = ['CropCuttingDetailsImagesID', ...PHOTO_COLUMNS];

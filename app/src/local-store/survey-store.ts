@@ -161,7 +161,7 @@ export function markPhotosReceived(db: SqlDatabase, surveyId: number, received: 
   );
 }
 
-export function storedPhoto(row: SqlRow): StoredPhoto {
+function storedPhoto(row: SqlRow): StoredPhoto {
   return {
     fileURL: storedText(row.CropCuttingImageName),
     Latitude: row.Latitude ?? '',

@@ -78,7 +78,7 @@ export async function verifyOtp(access: DataAccess, { userId, otp }: ResetReques
 }
 
 /** "ForgetPassword": a new password against the live OTP, which is then used up; every session of the user ends. */
-export async function resetPassword(access: DataAccess, { userId, otp, password = '', confirm = '', log }: ResetRequest): Promise<void> {
+export async function resetPasswordByOtp(access: DataAccess, { userId, otp, password = '', confirm = '', log }: ResetRequest): Promise<void> {
   // Checked first, so that a refused password costs no try of the OTP.
   checkNewPassword({ Password: password, Confirm: confirm });
   const otpHash = await checkOtp(access, userId, otp);

@@ -13,7 +13,7 @@ import { USER_ID_RULE } from './credential-rules.js';
 const NEW_USER_ID = /^[\p{L}\p{Nd}][\p{L}\p{M}\p{Nd}._@-]*$/u;
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
 
-export const NEW_USER_ID_SEPARATORS = ['.', '_', '-', '@'] as const;
+const NEW_USER_ID_SEPARATORS = ['.', '_', '-', '@'] as const;
 
 export type UserIdCheck = { userId: string } | { refusal: string };
 

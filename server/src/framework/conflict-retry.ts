@@ -9,14 +9,12 @@ import { isPostgres, type Db } from '../store/database.js';
 const CONFLICT_CODES = new Set(['40P01', '40001']);
 
 /** Attempts of one transaction before its conflict is answered as an error. */
-export const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_ATTEMPTS = 5;
 
-export function isTransactionConflict(error: unknown): boolean {
+function isTransactionConflict(error: unknown): boolean {
   return error instanceof Error && CONFLICT_CODES.has((error as NodeJS.ErrnoException).code ?? '');
 }
 
-/** Whether this database can end a transaction for a conflict at all. */
-export const mayConflict = isPostgres;
 
 /**
  * Runs `work` in one transaction, and again from the start (up to TRANSACTION_ATTEMPTS in
@@ -53,5 +51,5 @@ export function replyRewinder(reply: FastifyReply): () => boolean {
 
 /** Runs `work` in one transaction, again after a conflict for as long as `again` allows. */
 export function writeTransaction<T>(db: Db, work: (tx: Db) => Promise<T>, again: () => boolean = () => true): Promise<T> {
-  return mayConflict(db) ? transactionWithRetry(db, work, again) : db.transaction().execute(work);
+  return isPostgres(db) ? transactionWithRetry(db, work, again) : db.transaction().execute(work);
 }

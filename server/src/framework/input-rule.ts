@@ -9,7 +9,7 @@ import { hasForbiddenControl, type TextRule } from './text-input.js';
 // whole numbers in their column's range, anything else naming no row.
 
 /** The largest key of an auto-numbered (32-bit) column. */
-export const INTEGER_KEY_MAX = 2 ** 31 - 1;
+const INTEGER_KEY_MAX = 2 ** 31 - 1;
 
 /** A path parameter that names a row by its integer key; the route then reads it as a number. */
 export interface IdParam {

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentContent } from '@velmora/wire';
 import { ACCESS_TOKEN_PATTERN } from '@velmora/wire';
 
-/** Everything the server reads from its environment, resolved once at start. */
 /** Where the photos go when they are kept in an S3 bucket. */
 export interface S3PhotoSettings {
   bucket: string;
@@ -31,6 +30,7 @@ export interface FlagThresholds {
 
 export const DEFAULT_FLAG_THRESHOLDS: FlagThresholds = { photoDistanceMetres: 200, areaShare: 0.2, photoHours: 24 };
 
+/** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
   port: number;
   host: string;

@@ -1,7 +1,7 @@
 import { LOGIN_PATHS, type LoggedInUser, type SignInAnswerRow } from '@velmora/wire';
 import type { FastifyInstance } from 'fastify';
 import { changePassword } from '../accounts/password-change.js';
-import { generateOtp, resetPassword, verifyOtp, type ResetRequest } from '../accounts/password-reset.js';
+import { generateOtp, resetPasswordByOtp, verifyOtp, type ResetRequest } from '../accounts/password-reset.js';
 import { signIn } from '../accounts/sign-in.js';
 import type { ServerContext } from '../server-context.js';
 import { currentDateText } from '../framework/current-date.js';
@@ -39,7 +39,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
   app.post(LOGIN_PATHS.generateOtp, post, endpoint(ctx, async (call) => (await generateOtp(ctx, call, resetRequestOf(call)), DONE)));
   app.post(LOGIN_PATHS.verifyOtp, post, endpoint(ctx, async (call) => (await verifyOtp(call, resetRequestOf(call)), DONE)));
-  app.post(LOGIN_PATHS.forgetPassword, post, endpoint(ctx, async (call) => (await resetPassword(call, resetRequestOf(call)), DONE)));
+  app.post(LOGIN_PATHS.forgetPassword, post, endpoint(ctx, async (call) => (await resetPasswordByOtp(call, resetRequestOf(call)), DONE)));
   app.post(
     LOGIN_PATHS.changePassword,
     post,
