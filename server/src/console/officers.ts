@@ -56,7 +56,8 @@ function answerRefusal(error: unknown): never {
 /** The officer the path names; the console manages officers only, never other console users. */
 const officerTarget = (request: { params: unknown }): Target => ({ userId: (request.params as OfficerParams['Params']).userId, role: 'officer' });
 
-async function visibleOfficers(db: Db, user: ConsoleSession): Promise<UserAccount[]> {
+/** The officers the user may see: every officer for an admin, those of their districts for a supervisor. */
+export async function visibleOfficers(db: Db, user: ConsoleSession): Promise<UserAccount[]> {
   const accounts = user.role === 'admin' ? await listAccounts(db) : await listAccounts(db, await officersInScope(db, user));
   return accounts.filter((account) => account.role === 'officer');
 }
