@@ -37,15 +37,18 @@ function wrapped(label: string, width: number): string {
 
 function options(spec: ChartSpec, width: number): uPlot.Options {
   const bars = spec.kind === 'bars';
-  const tickLines = bars ? Math.max(1, ...spec.ticks.map((tick) => wrapped(tick, 12).split('\n').length)) : 1;
-  const axis = { stroke: '#1b1f23', grid: { stroke: '#e3e8ec' }, ticks: { stroke: '#c9d1d9' }, font: '12px system-ui, sans-serif' };
+  // Bar labels wrap to the width of a bar: about 7 px a character.
+  const wrapAt = bars ? Math.max(5, Math.floor((width - 60) / Math.max(1, spec.ticks.length) / 7)) : 40;
+  const tickLines = Math.max(1, ...spec.ticks.map((tick) => wrapped(tick, wrapAt).split('\n').length));
+  const axis = { stroke: '#1b1f23', grid: { stroke: '#e3e8ec' }, ticks: { stroke: '#c9d1d9' }, font: `${width < 600 ? 11 : 12}px system-ui, sans-serif` };
   return {
     width,
     height: width < 600 ? 220 : 280,
     legend: { show: false },
     cursor: { drag: { x: false, y: false }, points: { show: !bars } },
     scales: {
-      x: { time: false, range: bars ? [-0.5, spec.ticks.length - 0.5] : [0, Math.max(1, spec.ticks.length - 1)] },
+      // Half a step of room at each end, so the first and last labels are not cut off.
+      x: { time: false, range: [-0.5, spec.ticks.length - 0.5] },
       y: { range: (_u, _min, max) => [0, Math.max(1, Math.ceil(max * 1.1))] },
     },
     axes: [
@@ -54,7 +57,7 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
         size: 24 + tickLines * 14,
         space: bars ? 20 : 70,
         incrs: [1, 2, 5, 7, 14, 28, 56, 112],
-        values: (_u, splits) => splits.map((at) => (Number.isInteger(at) ? wrapped(spec.ticks[at] ?? '', bars ? 12 : 40) : '')),
+        values: (_u, splits) => splits.map((at) => (Number.isInteger(at) ? wrapped(spec.ticks[at] ?? '', wrapAt) : '')),
       },
       { ...axis, size: 44, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000], values: (_u, splits) => splits.map(String) },
     ],
@@ -70,24 +73,31 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
   };
 }
 
-/** Draws the chart into `element`, as wide as the element and following its width. */
+/** Draws the chart into `element`, as wide as the element, drawn again when its width changes. */
 export function drawChart(element: HTMLElement, spec: ChartSpec): Chart {
-  const x = spec.ticks.map((_, i) => i);
-  const plot = new uPlot(options(spec, element.clientWidth), [x, ...spec.lines.map((line) => line.values)], element);
-  plot.over.style.cursor = 'pointer';
-  plot.over.addEventListener('click', () => {
-    const index = plot.cursor.idx;
-    if (index === null || index === undefined || spec.lines.length === 0) return;
-    const level = plot.posToVal(plot.cursor.top ?? 0, 'y');
-    let nearest = 0;
-    spec.lines.forEach((line, i) => {
-      if (Math.abs(line.values[index] - level) < Math.abs(spec.lines[nearest].values[index] - level)) nearest = i;
+  const data: uPlot.AlignedData = [spec.ticks.map((_, i) => i), ...spec.lines.map((line) => line.values)];
+  const build = (width: number) => {
+    const plot = new uPlot(options(spec, width), data, element);
+    plot.over.style.cursor = 'pointer';
+    plot.over.addEventListener('click', () => {
+      const index = plot.cursor.idx;
+      if (index === null || index === undefined || spec.lines.length === 0) return;
+      const level = plot.posToVal(plot.cursor.top ?? 0, 'y');
+      let nearest = 0;
+      spec.lines.forEach((line, i) => {
+        if (Math.abs(line.values[index] - level) < Math.abs(spec.lines[nearest].values[index] - level)) nearest = i;
+      });
+      spec.onPick(index, nearest);
     });
-    spec.onPick(index, nearest);
-  });
+    return plot;
+  };
+  let plot = build(element.clientWidth);
+  // Labels wrap to the width, so a new width is a new drawing rather than a stretched one.
   const resize = new ResizeObserver(() => {
     const width = element.clientWidth;
-    if (width > 0 && width !== plot.width) plot.setSize({ width, height: width < 600 ? 220 : 280 });
+    if (width === 0 || width === plot.width) return;
+    plot.destroy();
+    plot = build(width);
   });
   resize.observe(element);
   element.dataset.drawn = 'true';
