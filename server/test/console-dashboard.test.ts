@@ -10,7 +10,7 @@ const NAGPUR = 2701;
 const WARDHA = 2702;
 
 /** The record with one photo per caption, or the first `captions` of them. */
-function body(record: SurveyUploadRecord, captions = PHOTO_CAPTIONS.length) {
+function body(record: SurveyUploadRecord, captions: number = PHOTO_CAPTIONS.length) {
   const localId = record.CropCuttingDetailsID!;
   return {
     UploadPreviousCCEList: [record],
