@@ -12,3 +12,6 @@ export function dayText(isoDay: string): string {
   const [year, month, day] = isoDay.split('-').map(Number);
   return DAY.format(new Date(Date.UTC(year, month - 1, day)));
 }
+
+/** A review state as the filters and the dashboard name it: "Received", "Approved", "Rejected". */
+export const reviewLabel = (state: string): string => state[0].toUpperCase() + state.slice(1);
