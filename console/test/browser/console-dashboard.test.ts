@@ -83,12 +83,21 @@ describe('the dashboard', () => {
     await page.context().close();
   });
 
-  it('fits a phone’s width without a page that scrolls sideways', async () => {
+  it('loads the charts on the dashboard only, and fits a phone’s width without scrolling sideways', async () => {
     const admin = await world.addUser('chief.narrow', 'admin', 'Narrow Admin');
     const page = await desktopPage(world, { width: 390, height: 844 });
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const chartScripts = () => scripts.filter((path) => /\/charts-[^/]*\.js$/.test(path));
+    // The survey table, the first screen after signing in, leaves the chart library alone.
     await signInToConsole(page, world, admin);
+    await page.locator('.summary').waitFor();
+    expect(chartScripts()).toEqual([]);
     await page.goto(`${world.url}dashboard`);
     await expect.poll(() => page.locator('.chart[data-drawn] canvas').count()).toBe(4);
+    expect(chartScripts()).toHaveLength(1);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await expectNoSeriousAxeViolations(page, 'dashboard at 390 px');
     await page.context().close();
