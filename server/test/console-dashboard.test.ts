@@ -127,11 +127,11 @@ describe.each(backends)('the console dashboard on $name', (backend) => {
         idle: ['officer.a', 'officer.b', 'officer.c', 'officer.d'],
       },
       {
-        query: { from: '2026-12-21', to: '2026-12-21' },
-        days: ['2026-12-21'],
+        query: { from: '2026-12-20', to: '2026-12-20' },
+        days: ['2026-12-20'],
         districts: [[String(NAGPUR), 'Nagpur', [1]]],
-        review: { received: 0, approved: 0, rejected: 1 },
-        // The dates filter the pictures, not the last three days.
+        review: { received: 0, approved: 1, rejected: 0 },
+        // The dates filter the pictures, not the last three days: officer.a uploaded since.
         idle: ['officer.c', 'officer.d'],
       },
       {
