@@ -19,6 +19,7 @@ export function createConsoleRouter(session: ConsoleSession): Router {
       { path: '/', redirect: { name: 'surveys' } },
       { path: '/surveys', name: 'surveys', component: () => import('./pages/SurveyList.vue'), meta: { roles: STAFF, title: 'Surveys' } },
       { path: '/surveys/:surveyId(\\d+)', name: 'survey', component: () => import('./pages/SurveyShow.vue'), meta: { roles: STAFF, title: 'Survey' } },
+      { path: '/dashboard', name: 'dashboard', component: () => import('./pages/Dashboard.vue'), meta: { roles: STAFF, title: 'Dashboard' } },
       { path: '/map', name: 'map', component: () => import('./pages/SurveyMap.vue'), meta: { roles: STAFF, title: 'Survey map' } },
       { path: '/sign-in', name: 'sign-in', component: () => import('./pages/SignIn.vue'), meta: { title: 'Sign in' } },
       { path: '/officers', name: 'officers', component: () => import('./pages/OfficerList.vue'), meta: { roles: STAFF, title: 'Officers' } },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDay, dayBounds, isoCalendarDay, isoDay, phoneDay, zonedInstant } from '../src/framework/calendar.js';
+import { calendarDay, dayBounds, isoCalendarDay, isoDay, phoneDay, zonedDay, zonedInstant, zoneOffsets } from '../src/framework/calendar.js';
 
 describe('calendar days', () => {
   it.each([
@@ -77,5 +77,36 @@ describe('days as the phone and the console write them', () => {
     expect(new Date(zonedInstant(day, 1, 30, 0, 'America/New_York')).toISOString()).toBe('2026-03-08T06:30:00.000Z');
     expect(new Date(zonedInstant(day, 3, 30, 0, 'America/New_York')).toISOString()).toBe('2026-03-08T07:30:00.000Z');
     expect(new Date(zonedInstant(day, 11, 20, 5, 'Asia/Kolkata')).toISOString()).toBe('2026-03-08T05:50:05.000Z');
+  });
+});
+
+describe('the days instants fall on in a zone', () => {
+  it.each([
+    ['2026-12-20T18:29:59Z', 'Asia/Kolkata', '2026-12-20'],
+    ['2026-12-20T18:30:00Z', 'Asia/Kolkata', '2026-12-21'],
+    ['2026-11-02T04:30:00Z', 'America/New_York', '2026-11-01'],
+    ['2026-11-01T03:30:00Z', 'America/New_York', '2026-10-31'],
+    ['2027-01-01T00:00:00Z', 'UTC', '2027-01-01'],
+  ])('puts %s on the day of %s it is there', (instant, zone, day) => {
+    expect(isoDay(zonedDay(Date.parse(instant), zone))).toBe(day);
+  });
+
+  const HOUR = 3_600_000;
+  it.each([
+    { zone: 'Asia/Kolkata', from: '2026-06-01T00:00:00Z', to: '2026-12-31T00:00:00Z', spans: [['2026-06-01T00:00:00Z', 5.5]] },
+    {
+      zone: 'America/New_York',
+      from: '2026-10-30T00:00:00Z',
+      to: '2026-11-03T00:00:00Z',
+      spans: [['2026-10-30T00:00:00Z', -4], ['2026-11-01T06:00:00Z', -5]],
+    },
+    {
+      zone: 'Europe/London',
+      from: '2026-03-01T00:00:00Z',
+      to: '2026-11-30T00:00:00Z',
+      spans: [['2026-03-01T00:00:00Z', 0], ['2026-03-29T01:00:00Z', 1], ['2026-10-25T01:00:00Z', 0]],
+    },
+  ])('finds the offsets of $zone and the second each begins', ({ zone, from, to, spans }) => {
+    expect(zoneOffsets(Date.parse(from), Date.parse(to), zone)).toEqual(spans.map(([since, hours]) => ({ since: Date.parse(since as string), offset: (hours as number) * HOUR })));
   });
 });

@@ -24,6 +24,7 @@ export const CONSOLE_PATHS = {
   surveys: '/api/console/surveys',
   surveyPoints: '/api/console/survey-points',
   surveyCounts: '/api/console/survey-counts',
+  surveyDashboard: '/api/console/survey-dashboard',
   survey: '/api/console/surveys/:surveyId',
   surveyPhoto: '/api/console/surveys/:surveyId/photos/:name',
   surveyReview: '/api/console/surveys/:surveyId/review',
@@ -208,6 +209,41 @@ export interface SurveyCounts {
   district: CountOf[];
   crop: CountOf[];
   insurer: CountOf[];
+}
+
+/** One line of a dashboard chart: a district's or an officer's surveys, `counts[i]` on the answer's `days[i]`. */
+export interface DaySeries {
+  /** The filter value: a district id or an officer's user id. */
+  value: string;
+  label: string;
+  counts: number[];
+}
+
+/** An officer with no survey under the filters uploaded on the last `IDLE_DAYS` days, today included. */
+export interface IdleOfficer {
+  userId: string;
+  userName: string;
+  /** Epoch milliseconds of their latest upload under the filters, null when none. */
+  lastUploadedAt: number | null;
+}
+
+export const IDLE_DAYS = 3;
+
+/** The dashboard's pictures of the filtered surveys, counted under the same filters as the table. */
+export interface SurveyDashboard {
+  /** Upload days, YYYY-MM-DD in the server's time zone, from the set's first upload to its last, none skipped. */
+  days: string[];
+  /** Surveys received each day, by district. */
+  districts: DaySeries[];
+  /** Surveys uploaded each day, by officer. */
+  officers: DaySeries[];
+  /** The set's review states, each one counted. */
+  review: CountOf[];
+  /** Surveys with any flag (`any`), then with each flag. */
+  flag: CountOf[];
+  idle: IdleOfficer[];
+  /** Today in the server's time zone, YYYY-MM-DD: the last of the idle days. */
+  today: string;
 }
 
 /** The map's points: survey id, latitude, longitude; only surveys with a readable position. */

@@ -7,6 +7,7 @@ import {
   SURVEY_SORTS,
   type ReviewRequest,
   type SurveyCounts,
+  type SurveyDashboard,
   type SurveyDetail,
   type SurveyFilters,
   type SurveyListAnswer,
@@ -68,6 +69,15 @@ export function listSurveys(api: ConsoleApi, view: SurveyView, signal?: AbortSig
 
 export function surveyCounts(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<SurveyCounts> {
   return api.get<SurveyCounts>(CONSOLE_PATHS.surveyCounts, filterQuery(filters), signal);
+}
+
+export function surveyDashboard(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<SurveyDashboard> {
+  return api.get<SurveyDashboard>(CONSOLE_PATHS.surveyDashboard, filterQuery(filters), signal);
+}
+
+/** The table's address showing the filtered surveys with more filters set, from its first page. */
+export function tableQuery(filters: SurveyFilters, more: SurveyFilters = {}): Record<string, string> {
+  return queryFromView({ filters: { ...filters, ...more }, sort: 'uploaded', order: 'desc', page: 1 });
 }
 
 export function surveyPoints(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<SurveyPoint[]> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server-context.js';
+import { dashboardRoutes } from './dashboard.js';
 import { masterImportRoutes } from './master-import.js';
 import { meAndAuditRoutes } from './me-and-audit.js';
 import { officerRoutes } from './officers.js';
@@ -11,4 +12,5 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   officerRoutes(app, ctx);
   masterImportRoutes(app, ctx);
   surveyRoutes(app, ctx);
+  dashboardRoutes(app, ctx);
 }

@@ -16,11 +16,10 @@ import {
 import type { ServerContext } from '../server-context.js';
 import { badRequest, HttpError } from '../framework/http-error.js';
 import { hashPassword } from '../framework/password.js';
-import type { ConsoleSession } from '../store/console-access.js';
-import { officersInScope } from '../store/console-scope.js';
+import { visibleOfficers } from '../store/console-scope.js';
 import type { Db } from '../store/database.js';
 import { NO_ACTIVITY, officerActivity, type Activity } from '../store/officer-activity.js';
-import { listAccounts, type UserAccount } from '../store/users.js';
+import type { UserAccount } from '../store/users.js';
 import { readTextFields } from './body.js';
 import { consoleEndpoint } from './console-endpoint.js';
 
@@ -55,11 +54,6 @@ function answerRefusal(error: unknown): never {
 
 /** The officer the path names; the console manages officers only, never other console users. */
 const officerTarget = (request: { params: unknown }): Target => ({ userId: (request.params as OfficerParams['Params']).userId, role: 'officer' });
-
-async function visibleOfficers(db: Db, user: ConsoleSession): Promise<UserAccount[]> {
-  const accounts = user.role === 'admin' ? await listAccounts(db) : await listAccounts(db, await officersInScope(db, user));
-  return accounts.filter((account) => account.role === 'officer');
-}
 
 export function officerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(

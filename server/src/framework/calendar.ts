@@ -76,10 +76,55 @@ export function zonedInstant({ year, month, day }: CalendarDay, hour: number, mi
   return wall - zoneOffset(guess, timeZone);
 }
 
-/** The day after. */
-function followingDay({ year, month, day }: CalendarDay): CalendarDay {
-  const next = new Date(Date.UTC(year, month - 1, day + 1));
+const DAY_MS = 86_400_000;
+
+/** The day `count` days later (earlier when negative). */
+export function shiftedDay({ year, month, day }: CalendarDay, count: number): CalendarDay {
+  const next = new Date(Date.UTC(year, month - 1, day + count));
   return { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
+}
+
+const followingDay = (day: CalendarDay) => shiftedDay(day, 1);
+
+/** The day numbered as days since 1 January 1970, the way SQL can group instants by their wall-clock day. */
+export function epochDay(count: number): CalendarDay {
+  const date = new Date(count * DAY_MS);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** The day the wall clock of the time zone shows at `instant`. */
+export function zonedDay(instant: number, timeZone: string): CalendarDay {
+  return epochDay(Math.floor((instant + zoneOffset(instant, timeZone)) / DAY_MS));
+}
+
+/** A stretch of time over which a zone's wall clock keeps one offset from UTC, from `since` on. */
+export interface OffsetSpan {
+  since: number;
+  offset: number;
+}
+
+const PROBE_MS = 6 * 3_600_000;
+
+/**
+ * The zone's offsets over [from, to], the first from `from`, each next from the second it
+ * changes. Zones change offset a few times a year at most, so a probe every six hours sees
+ * every change, and halving pins it to its second.
+ */
+export function zoneOffsets(from: number, to: number, timeZone: string): OffsetSpan[] {
+  const spans: OffsetSpan[] = [{ since: from, offset: zoneOffset(from, timeZone) }];
+  for (let probe = from; probe < to; probe += PROBE_MS) {
+    const next = Math.min(probe + PROBE_MS, to);
+    const offset = zoneOffset(next, timeZone);
+    if (offset === spans[spans.length - 1].offset) continue;
+    let [before, after] = [Math.floor(probe / 1000), Math.floor(next / 1000)];
+    while (after - before > 1) {
+      const middle = Math.floor((before + after) / 2);
+      if (zoneOffset(middle * 1000, timeZone) === offset) after = middle;
+      else before = middle;
+    }
+    spans.push({ since: after * 1000, offset });
+  }
+  return spans;
 }
 
 /** The instants [from, to) that the day covers in the time zone, in epoch milliseconds. */

@@ -1,5 +1,6 @@
 import type { ConsoleSession } from './console-access.js';
 import type { Db } from './database.js';
+import { listAccounts, type UserAccount } from './users.js';
 
 /**
  * Officers a supervisor may see: those who uploaded a survey in one of the supervisor's
@@ -19,4 +20,10 @@ export async function officersInScope(db: Db, user: ConsoleSession): Promise<str
   const ids = new Set([...assigned, ...uploaders].map((row) => row.user_id));
   ids.delete(user.userId);
   return [...ids].sort();
+}
+
+/** The officers the user may see: every officer for an admin, those of their districts for a supervisor. */
+export async function visibleOfficers(db: Db, user: ConsoleSession): Promise<UserAccount[]> {
+  const accounts = user.role === 'admin' ? await listAccounts(db) : await listAccounts(db, await officersInScope(db, user));
+  return accounts.filter((account) => account.role === 'officer');
 }

@@ -136,6 +136,43 @@ const FACETS = [
   ['insurer', 's.insurer_id', 'insurance'],
 ] as const;
 
+/** How many of the surveys have each review state, every state listed. */
+export async function reviewCounts(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey): Promise<CountOf[]> {
+  const review = await scopedSurveys(db, user, filters, except)
+    .select([(eb) => eb.fn.coalesce('r.state', sql.lit('received')).as('value'), (eb) => eb.fn.countAll<number>().as('count')])
+    .groupBy((eb) => eb.fn.coalesce('r.state', sql.lit('received')))
+    .execute();
+  return REVIEW_STATES.map((state) => ({
+    value: state,
+    label: state,
+    count: Number(review.find((r) => r.value === state)?.count ?? 0),
+  }));
+}
+
+/** How many of the surveys have any flag, then each flag, every flag listed. */
+export async function flagCounts(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey): Promise<CountOf[]> {
+  // Grouped by the stored flags and the repeat, whose few combinations are counted here.
+  const flagRows = await scopedSurveys(db, user, filters, except)
+    .select((eb) => [
+      eb.fn.coalesce('r.flag_bits', sql.lit(0)).as('bits'),
+      eb.case().when(repeatsKhasra(eb)).then(1).else(0).end().as('repeated'),
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .groupBy([sql`1`, sql`2`])
+    .execute();
+  const counted = new Map<SurveyFlag | 'any', number>();
+  const add = (flag: SurveyFlag | 'any', count: number) => counted.set(flag, (counted.get(flag) ?? 0) + count);
+  for (const row of flagRows) {
+    const flags = surveyFlags(Number(row.bits), Number(row.repeated) === 1);
+    if (flags.length > 0) add('any', Number(row.count));
+    for (const flag of flags) add(flag, Number(row.count));
+  }
+  return [
+    { value: 'any', label: 'Any flag', count: counted.get('any') ?? 0 },
+    ...SURVEY_FLAG_KEYS.map((flag): CountOf => ({ value: flag, label: SURVEY_FLAGS[flag], count: counted.get(flag) ?? 0 })),
+  ];
+}
+
 async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyCounts> {
   const counts = {} as SurveyCounts;
   const idsByKind: Partial<Record<MasterKind, number[]>> = {};
@@ -157,36 +194,8 @@ async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters): 
       .map((r) => ({ value: String(r.value), label: kind ? names.name(kind, r.value) : season(r.value), count: r.count }));
   }
 
-  const review = await scopedSurveys(db, user, filters, 'review')
-    .select([(eb) => eb.fn.coalesce('r.state', sql.lit('received')).as('value'), (eb) => eb.fn.countAll<number>().as('count')])
-    .groupBy((eb) => eb.fn.coalesce('r.state', sql.lit('received')))
-    .execute();
-  counts.review = REVIEW_STATES.map((state) => ({
-    value: state,
-    label: state,
-    count: Number(review.find((r) => r.value === state)?.count ?? 0),
-  }));
-
-  // Grouped by the stored flags and the repeat, whose few combinations are counted here.
-  const flagRows = await scopedSurveys(db, user, filters, 'flag')
-    .select((eb) => [
-      eb.fn.coalesce('r.flag_bits', sql.lit(0)).as('bits'),
-      eb.case().when(repeatsKhasra(eb)).then(1).else(0).end().as('repeated'),
-      eb.fn.countAll<number>().as('count'),
-    ])
-    .groupBy([sql`1`, sql`2`])
-    .execute();
-  const flagCounts = new Map<SurveyFlag | 'any', number>();
-  const add = (flag: SurveyFlag | 'any', count: number) => flagCounts.set(flag, (flagCounts.get(flag) ?? 0) + count);
-  for (const row of flagRows) {
-    const flags = surveyFlags(Number(row.bits), Number(row.repeated) === 1);
-    if (flags.length > 0) add('any', Number(row.count));
-    for (const flag of flags) add(flag, Number(row.count));
-  }
-  counts.flag = [
-    { value: 'any', label: 'Any flag', count: flagCounts.get('any') ?? 0 },
-    ...SURVEY_FLAG_KEYS.map((flag): CountOf => ({ value: flag, label: SURVEY_FLAGS[flag], count: flagCounts.get(flag) ?? 0 })),
-  ];
+  counts.review = await reviewCounts(db, user, filters, 'review');
+  counts.flag = await flagCounts(db, user, filters, 'flag');
   return counts;
 }
 
