@@ -5,6 +5,7 @@ import { loadSettings } from './frame/settings';
 import { ALREADY_OPEN, holdTheOnlyTab } from './frame/single-tab';
 import { startApp } from './frame/start';
 import { browserPlatform } from './platform/browser';
+import { startLanguage } from './frame/texts';
 
 async function fetchText(path: string): Promise<string> {
   const response = await fetch(path, { cache: 'no-store' });
@@ -38,8 +39,10 @@ async function boot(): Promise<void> {
     });
     if (restarting) return;
   }
+  const platform = browserPlatform();
+  await startLanguage(platform.keptValues, navigator.languages);
   try {
-    startApp('#app', await settings, browserPlatform());
+    startApp('#app', await settings, platform);
   } catch (error) {
     showInstead('Velmora could not read its settings. Please contact the administrator.');
     console.error(error);
