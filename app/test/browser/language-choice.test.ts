@@ -34,8 +34,13 @@ describe('the language the app is shown in', () => {
     expect(await seriousViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
 
+    // Kept on the phone, and shown with its font without a network once the app is stored.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
     await page.reload();
     await expect.poll(() => heading(page)).toBe('Velmora में आपका स्वागत है');
+    expect(await devanagariFontLoaded(page)).toBe(true);
+    await context.setOffline(false);
 
     await page.getByLabel('भाषा').selectOption('en');
     await expect.poll(() => heading(page)).toBe('Welcome to Velmora');
