@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { texts } from '../wire/build/texts-plugin';
 import { precompress } from './build/precompress-plugin';
 import { serviceWorker } from './build/service-worker-plugin';
 
@@ -12,7 +13,7 @@ const buildId = process.env.VELMORA_BUILD_ID ?? process.env.npm_package_version 
 export default defineConfig({
   base: './',
   define: { __VELMORA_BUILD__: JSON.stringify(buildId) },
-  plugins: [vue(), serviceWorker(), precompress()],
+  plugins: [vue(), texts('app'), serviceWorker(), precompress()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1200 },

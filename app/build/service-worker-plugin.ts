@@ -16,12 +16,17 @@ export function serviceWorker(): Plugin {
   return {
     name: 'velmora-service-worker',
     apply: 'build',
+    // After Vite has dropped the empty script chunks of style-only imports (the font's
+    // faces), which are never written and so must not be listed.
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },
     async generateBundle(_options, bundle) {
       // The manifest and icons come from the public folder, which is not part of the bundle.
-      const files = ['./', ...Object.keys(bundle).filter((file) => !file.endsWith('.map')), ...publicFiles(publicDir)].sort();
+      // Fonts come as WOFF2 and, for old browsers, WOFF: every browser the app runs in reads the first.
+      const stored = (file: string) => !file.endsWith('.map') && !file.endsWith('.woff');
+      const files = ['./', ...Object.keys(bundle).filter(stored), ...publicFiles(publicDir)].sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const result = await build({
         configFile: false,

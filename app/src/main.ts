@@ -2,9 +2,11 @@ import './styles.css';
 import { SETTINGS_ELEMENT_ID } from '@velmora/wire';
 import { startServiceWorker } from './frame/app-update';
 import { loadSettings } from './frame/settings';
-import { ALREADY_OPEN, holdTheOnlyTab } from './frame/single-tab';
+import { holdTheOnlyTab } from './frame/single-tab';
 import { startApp } from './frame/start';
 import { browserPlatform } from './platform/browser';
+import { localKeptValues } from './platform/browser/kept-values';
+import { startLanguage, t } from './frame/texts';
 
 async function fetchText(path: string): Promise<string> {
   const response = await fetch(path, { cache: 'no-store' });
@@ -26,7 +28,9 @@ function showInstead(text: string): void {
 async function boot(): Promise<void> {
   // Which version runs, for support and for the update checks.
   document.documentElement.dataset.build = __VELMORA_BUILD__;
-  if (!(await holdTheOnlyTab())) return showInstead(ALREADY_OPEN);
+  // The officer's language first, so that even the messages in place of the app are in it.
+  await startLanguage(localKeptValues, navigator.languages);
+  if (!(await holdTheOnlyTab())) return showInstead(t('app.frame.alreadyOpen'));
   // Asked for at once, while the service worker starts, rather than after it.
   const settings = loadSettings(fetchText, document.getElementById(SETTINGS_ELEMENT_ID)?.textContent ?? null);
   settings.catch(() => undefined); // awaited below; a failure is shown there
@@ -41,7 +45,7 @@ async function boot(): Promise<void> {
   try {
     startApp('#app', await settings, browserPlatform());
   } catch (error) {
-    showInstead('Velmora could not read its settings. Please contact the administrator.');
+    showInstead(t('app.frame.settingsUnreadable'));
     console.error(error);
   }
 }

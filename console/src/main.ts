@@ -4,13 +4,14 @@ import { CONSOLE_CONTEXT } from './context';
 import { ConsoleApi } from './resources/api';
 import { ConsoleSession } from './resources/session';
 import { createConsoleRouter } from './router';
+import { browserKeeper, startLanguage, textsForApp } from './texts';
 import './styles.css';
 
 async function start(): Promise<void> {
-  const api = await ConsoleApi.load();
+  const [api] = await Promise.all([ConsoleApi.load(), startLanguage(browserKeeper, navigator.languages)]);
   const session = new ConsoleSession(api);
   const router = createConsoleRouter(session);
-  createApp(App).provide(CONSOLE_CONTEXT, { api, session }).use(router).mount('#console');
+  createApp(App).provide(CONSOLE_CONTEXT, { api, session }).use(router).use(textsForApp()).mount('#console');
 }
 
 start().catch(() => {

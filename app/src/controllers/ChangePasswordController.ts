@@ -1,11 +1,9 @@
 import { MIN_PASSWORD_LENGTH, emptyForgetPassword, passwordLongEnough, type ForgetPasswordRecord } from '@velmora/wire';
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import type { NavigationPort } from '../platform/navigation';
 import type { orbantaService } from '../services/orbantaService';
 
-export const PASSWORD_TOO_SHORT = `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
-export const SIGNED_OUT_BEFORE_CHANGE = 'You are no longer signed in. Please sign in again; the password was not changed.';
-export const NO_ANSWER_BEFORE_CHANGE = 'No answer from the server; the password was not changed.';
 
 export interface ChangePasswordDeps {
   root: RootState;
@@ -43,14 +41,14 @@ export class ChangePasswordController {
   /** "Send OTP" in step 1, "Re-Send OTP" in step 2. */
   async fnSendOtp(): Promise<void> {
     const { service } = this.deps;
-    if (this.ForgetPassword.UserId === '') return this.show('Please enter login id.', 'error');
+    if (this.ForgetPassword.UserId === '') return this.show(t('app.password.enterLoginId'), 'error');
     const outcome = await this.sendOnce(() => service.fnSendOtp(this.ForgetPassword));
     if (!outcome) return;
     if (outcome.ok) {
       this.showStep(2);
-      this.show('OTP has been sent on register mobile/email.', 'success');
+      this.show(t('app.password.otpSent'), 'success');
     } else {
-      this.show('Error, Please check login id', 'error');
+      this.show(t('app.password.checkLoginId'), 'error');
     }
   }
 
@@ -58,14 +56,14 @@ export class ChangePasswordController {
   async fnVerifyOtp(): Promise<void> {
     const { service } = this.deps;
     const { OTP } = this.ForgetPassword;
-    if (OTP === '' || OTP === null) return this.show('Please enter OTP.', 'error');
+    if (OTP === '' || OTP === null) return this.show(t('app.password.enterOtp'), 'error');
     const outcome = await this.sendOnce(() => service.fnVerifyOtp(this.ForgetPassword));
     if (!outcome) return;
     if (outcome.ok) {
       this.showStep(3);
-      this.show('OTP has been verified success full', 'success');
+      this.show(t('app.password.otpVerified'), 'success');
     } else {
-      this.show('Error,OTP is not valid', 'error');
+      this.show(t('app.password.otpInvalid'), 'error');
     }
   }
 
@@ -76,27 +74,27 @@ export class ChangePasswordController {
     const outcome = await this.sendOnce(() => service.fnForgetPassword(this.ForgetPassword));
     if (!outcome) return;
     if (outcome.ok) {
-      this.show('Password has been changed successfully.', 'success');
+      this.show(t('app.password.changed'), 'success');
       navigation.go('/login');
     } else {
-      this.show('Error,OTP is not valid', 'error');
+      this.show(t('app.password.otpInvalid'), 'error');
     }
   }
 
   /** "Submit" on the change-password screen; a changed password signs the officer out. */
   async fnChangePassword(): Promise<void> {
     const { service, root } = this.deps;
-    if (this.ForgetPassword.OldPassword === '') return this.show('Please enter old password.', 'error');
+    if (this.ForgetPassword.OldPassword === '') return this.show(t('app.password.enterOld'), 'error');
     if (!this.newPasswordPasses()) return;
     await this.sendOnce(async () => {
       if (!(await this.knowSignedInUser())) return;
       this.ForgetPassword.UserId = root.Login.UserID;
       const changed = await service.fnChangePassword(this.ForgetPassword);
       if (changed.ok) {
-        this.show('Password has been changed successfully.', 'success');
+        this.show(t('app.password.changed'), 'success');
         await service.signOutAfterPasswordChange();
       } else {
-        this.show('Old password does not match', 'error');
+        this.show(t('app.password.oldMismatch'), 'error');
       }
     });
   }
@@ -112,9 +110,9 @@ export class ChangePasswordController {
     const fetched = await service.fetchSignedInUser();
     if (root.Login.UserID !== '') return true;
     if (!fetched.ok && fetched.status === 0) {
-      this.show(NO_ANSWER_BEFORE_CHANGE, 'error');
+      this.show(t('app.password.noAnswerBeforeChange'), 'error');
     } else {
-      this.show(SIGNED_OUT_BEFORE_CHANGE, 'error');
+      this.show(t('app.password.signedOutBeforeChange'), 'error');
       navigation.go('/login');
     }
     return false;
@@ -123,15 +121,15 @@ export class ChangePasswordController {
   private newPasswordPasses(): boolean {
     const { Password, Confirm } = this.ForgetPassword;
     if (Password === '') {
-      this.show('Please enter password.', 'error');
+      this.show(t('app.password.enterPassword'), 'error');
       return false;
     }
     if (!passwordLongEnough(Password)) {
-      this.show(PASSWORD_TOO_SHORT, 'error');
+      this.show(t('app.password.tooShort', { count: MIN_PASSWORD_LENGTH }), 'error');
       return false;
     }
     if (Password !== Confirm) {
-      this.show('Error:Confirm Password does not match', 'error');
+      this.show(t('app.password.confirmMismatch'), 'error');
       return false;
     }
     return true;

@@ -1,5 +1,6 @@
 import type { SignInAnswerRow } from '@velmora/wire';
 import { statusFailureMessage } from '../frame/failure-messages';
+import { t } from '../frame/texts';
 import type { RootState } from '../frame/root-state';
 import type { DevicePort } from '../platform/device';
 import type { DialogsPort } from '../platform/dialogs';
@@ -21,16 +22,16 @@ export interface LoginControllerDeps {
  */
 export function signInFailureMessage(status: number, retryAfter?: string, now: number = Date.now()): string {
   if (status === 429) return tooManyAttemptsMessage(retryAfter, now);
-  return statusFailureMessage(status) ?? 'Error, Username or password is incorrect';
+  return statusFailureMessage(status) ?? t('app.login.failed');
 }
 
 /** Retry-After is either whole seconds or an HTTP date; the wait is told in whole minutes, rounded up. */
 function tooManyAttemptsMessage(retryAfter: string | undefined, now: number): string {
   const text = retryAfter?.trim() ?? '';
   const waitMs = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
-  if (!Number.isFinite(waitMs)) return 'Too many sign-in attempts. Please try again later.';
+  if (!Number.isFinite(waitMs)) return t('app.login.tooManyLater');
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Too many sign-in attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return t('app.login.tooManyMinutes', { count: minutes }, minutes);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { errorCallback } from '../frame/http-client';
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import { clearMasterTables, createHomeScreenTables, writeMasterLists, type MasterLists } from '../local-store/master-tables';
 import { countDiscardedSurveys, discardAllSurveys } from '../local-store/discarded-surveys';
 import { anySurveyStored, hasSurveysOf } from '../local-store/survey-store';
@@ -11,10 +12,6 @@ import type { TimersPort } from '../platform/timers';
 import type { orbantaService } from '../services/orbantaService';
 import { SYNC_WAIT_MS, downloadMasterLists } from './master-data-download';
 
-export const SYNC_QUESTION = 'Your sync data over return, Do you want to continue?';
-export const DISCARD_SURVEYS_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
-export const SYNC_DONE = 'Table Sync successfully.';
-export const SYNC_FAILED = 'Please contact administrator.';
 
 export interface IndexControllerDeps {
   root: RootState;
@@ -78,9 +75,9 @@ export class indexController {
   async CheckSynkStatus(): Promise<void> {
     // A second download while one runs is refused; the busy indicator says why.
     if (this.downloading) return;
-    if (!this.deps.dialogs.confirm(SYNC_QUESTION)) return;
+    if (!this.deps.dialogs.confirm(t('app.home.syncQuestion'))) return;
     if (await anySurveyStored(this.database())) {
-      if (!this.deps.dialogs.confirm(DISCARD_SURVEYS_QUESTION)) return;
+      if (!this.deps.dialogs.confirm(t('app.home.discardQuestion'))) return;
       void this.deletePreviousCCE();
     }
     await this.saveCropCuttingDetails();
@@ -107,7 +104,7 @@ export class indexController {
       const cleared = await this.deleteTable();
       // Inserting after a failed delete would double the lists; success is told only once the rows are committed.
       const written = cleared && hasRequiredLists(lists) && (await writeMasterLists(this.database(), lists));
-      root.showMessage(written ? SYNC_DONE : SYNC_FAILED, written ? 'success' : 'error');
+      root.showMessage(written ? t('app.home.syncDone') : t('app.home.syncFailed'), written ? 'success' : 'error');
     } finally {
       this.downloading = false;
       this.downloadEndsAt = 0;

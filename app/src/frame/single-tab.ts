@@ -1,7 +1,6 @@
 /** The name under which the one tab of the app that may work holds its lock. */
 export const APP_LOCK = 'velmora-app';
 
-export const ALREADY_OPEN = 'Velmora is already open in another tab. Please close this tab and go on working in the other one.';
 
 /**
  * The local database takes one connection per origin: a second tab could not

@@ -11,6 +11,7 @@ import { routes } from './routes';
 import { showMessage } from './toasts';
 import { registerNumericLimiter } from './numeric-limiter';
 import { prefetchScreens } from './prefetch-screens';
+import { textsForApp } from './texts';
 
 /**
  * Start-up. A restart (the drafts list after a deletion) starts the whole app
@@ -35,6 +36,7 @@ function mountApp(target: string, settings: AppSettings, platform: Platform): Vu
   const orbantaApp = createApp(App);
   const router = createRouter({ history: createWebHashHistory(), routes });
   orbantaApp.use(router);
+  orbantaApp.use(textsForApp());
   const http = new CommonHttpClient(platform.http, settings.accessToken);
   registerNumericLimiter(orbantaApp);
   const root = reactive(createRootState(settings, showMessage, platform.device.installationId()));

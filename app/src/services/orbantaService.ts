@@ -16,6 +16,7 @@ import {
 import { cacheBuster, pathSegments, type CommonHttpClient } from '../frame/http-client';
 import type { Outcome } from '../frame/outcome';
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import type { NavigationPort } from '../platform/navigation';
 
 export interface OrbantaServiceDeps {
@@ -29,7 +30,6 @@ export interface OrbantaServiceDeps {
 /** What the user fetch copies into the login record. */
 const USER_FIELDS = ['UserID', 'UserName', 'CurrentDate'] as const;
 
-export const SIGN_OUT_FAILED = 'Error, kindly contact to administrator';
 
 /**
  * The account service: sign-in, session check, sign-out, the signed-in user,
@@ -85,7 +85,7 @@ export class orbantaService {
     navigation.go('/login');
     const outcome = await this.fnLogoff();
     if (outcome.ok) root.Login.UserName = '';
-    else root.showMessage(SIGN_OUT_FAILED, 'error');
+    else root.showMessage(t('app.home.signOutFailed'), 'error');
     return outcome;
   }
 

@@ -18,6 +18,7 @@ import { statusFailureMessage } from '../frame/failure-messages';
 import { cacheBuster, type CommonHttpClient } from '../frame/http-client';
 import { jsonOnly, outcomeOf, plainText, unreadable, type Failure, type Outcome } from '../frame/outcome';
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import type { FilesPort } from '../platform/files';
 import type { HttpPort, HttpRequest } from '../platform/http';
 
@@ -35,7 +36,6 @@ export interface PhotoToSend {
 
 export type ReportOutcome = 'saved' | 'exists' | 'failed';
 
-export const REPORT_SAVED = 'Request has been saved successfully.';
 export const REPORT_EXISTS = 'allready exists.';
 
 export interface VelmoraServiceDeps {
@@ -96,7 +96,7 @@ export class velmoraService {
       return 'failed';
     }
     if (isPositive(outcome.data)) {
-      root.showMessage(REPORT_SAVED, 'success');
+      root.showMessage(t('app.report.saved'), 'success');
       return 'saved';
     }
     root.showMessage(REPORT_EXISTS, 'success');

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALREADY_OPEN } from '../../src/frame/single-tab';
 import { buildApp, deploy } from './support/app-build';
 import { launchBrowser, persistentProfile } from './support/chromium';
 import { demoSurvey, draftRows, fillIdentity, messageBoxes, openDraftsList, openNewSurvey, saveSurvey, syncedPhone } from './support/officer';
@@ -152,7 +151,7 @@ describe('the app as an installed phone app', () => {
       const requests: string[] = [];
       second.on('request', (request) => requests.push(new URL(request.url()).pathname));
       await second.goto(`${system.url}#/ContinuewithoutLogin`);
-      await expect.poll(() => second.getByRole('alert').textContent(), { timeout: 10_000 }).toBe(ALREADY_OPEN);
+      await expect.poll(() => second.getByRole('alert').textContent(), { timeout: 10_000 }).toBe('Velmora is already open in another tab. Please close this tab and go on working in the other one.');
       expect(await second.locator('h1').count()).toBe(0);
       expect(requests.filter((path) => path.includes('/api/') || path.endsWith('settings.json'))).toEqual([]);
 

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DISCARD_SURVEYS_QUESTION as DISCARD_QUESTION, SYNC_QUESTION } from '../../src/controllers/indexController';
 import { killableBrowser, launchBrowser } from './support/chromium';
 import {
   DEMO_COMPLETION,
@@ -28,6 +27,9 @@ import {
   waitForToast,
 } from './support/officer';
 import { startSystem, type RunningSystem } from './support/system';
+
+const SYNC_QUESTION = 'Your sync data over return, Do you want to continue?';
+const DISCARD_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
 
 describe('a stored survey outlives the page and the browser', () => {
   let system: RunningSystem;

@@ -4,7 +4,7 @@ import { loadSettings } from '../../../server/src/framework/settings';
 import { startTestServer, type TestServer } from '../../../server/src/harness';
 import type { MasterImportRow } from '../../../server/src/store/master';
 import { LoginController } from '../../src/controllers/LoginController';
-import { SYNC_DONE, SYNC_FAILED, indexController } from '../../src/controllers/indexController';
+import { indexController } from '../../src/controllers/indexController';
 import { loadingController } from '../../src/controllers/loadingController';
 import { CommonHttpClient } from '../../src/frame/http-client';
 import { createRootState, type MessageType } from '../../src/frame/root-state';
@@ -14,6 +14,9 @@ import { orbantaService } from '../../src/services/orbantaService';
 import { CookieJarHttp } from '../support/cookie-jar-http';
 import { FakeDialogs, FakeNavigation, FakeTimers, settle } from '../support/fakes';
 import { memoryOpener, query } from '../support/memory-database';
+
+const SYNC_DONE = 'Table Sync successfully.';
+const SYNC_FAILED = 'Please contact administrator.';
 
 const OFFICER = 'north/zone?1';
 const COLLEAGUE = 'south.officer';

@@ -2,13 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MASTER_KINDS, MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import { CommonHttpClient } from '../../src/frame/http-client';
 import { createRootState, type MessageType, type RootState } from '../../src/frame/root-state';
-import {
-  DISCARD_SURVEYS_QUESTION,
-  SYNC_DONE,
-  SYNC_FAILED,
-  SYNC_QUESTION,
-  indexController,
-} from '../../src/controllers/indexController';
+import { indexController } from '../../src/controllers/indexController';
 import { openVelmoraSurveyDB } from '../../src/local-store/VelmoraSurveyDB';
 import { HOME_SCREEN_TABLES } from '../../src/local-store/master-tables';
 import { CREATE_CROP_CUTTING_DETAILS_IMAGES } from '../../src/local-store/tables';
@@ -17,6 +11,12 @@ import { orbantaService } from '../../src/services/orbantaService';
 import { FakeDialogs, FakeNavigation, FakeTimers, settle } from '../support/fakes';
 import { FakeHttp, TEST_API_URL, TEST_TOKEN, reply, type SentRequest } from '../support/fake-http';
 import { memoryOpener, query } from '../support/memory-database';
+
+// The texts the home screen shows, as the officer reads them.
+const SYNC_QUESTION = 'Your sync data over return, Do you want to continue?';
+const DISCARD_SURVEYS_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
+const SYNC_DONE = 'Table Sync successfully.';
+const SYNC_FAILED = 'Please contact administrator.';
 
 const LISTS: Record<MasterKind, Record<string, string | number>[]> = {
   state: [
