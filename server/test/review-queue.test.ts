@@ -30,7 +30,7 @@ describe.each(backends)('the review queue on $name', (backend) => {
   const ids: Record<string, number> = {};
 
   /** Uploads a survey with six captioned photos taken where it stands, so that it raises no flag unless told. */
-  async function upload(key: string, change: Partial<SurveyUploadRecord>, photos = PHOTO_CAPTIONS.length): Promise<number> {
+  async function upload(key: string, change: Partial<SurveyUploadRecord>, photos: number = PHOTO_CAPTIONS.length): Promise<number> {
     const localId = nextLocalId++;
     const record = surveyRecord({ CropCuttingDetailsID: localId, CreatedByUser: 'officer.q', KhasraNumber: `K-${localId}`, ...change });
     const answer = await postRecord(officer, {
