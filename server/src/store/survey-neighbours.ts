@@ -1,5 +1,5 @@
 import type { SurveyNeighbours, SurveySort } from '@velmora/wire';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { scopedSurveys, sortKey } from './console-surveys.js';
 import { isPostgres, type Db } from './database.js';
@@ -14,19 +14,21 @@ type SortValue = string | number | null;
 
 /**
  * The rows after (key, id) = (value, surveyId) in ascending order when `later`, before it
- * otherwise, in the database's own order of the sort key: a row-value comparison, which
- * an index on the key reads from where it stands. A NULL key sorts first on SQLite and
- * last on PostgreSQL, as the table's ORDER BY has it on each.
+ * otherwise, in the database's own order of the sort key, as parts to read in turn: the
+ * first part's first row is the neighbour, else the next part's. A NULL key sorts first on
+ * SQLite and last on PostgreSQL, as the table's ORDER BY has it on each; kept apart from
+ * the others, so that each part is a plain range an index on the key reads from where it
+ * stands (an OR of both would read the whole index).
  */
-function beyond(key: Expression<SortValue>, value: SortValue, surveyId: number, later: boolean, nullsLast: boolean): Expression<SqlBool> {
+function beyond(key: RawBuilder<SortValue>, value: SortValue, surveyId: number, later: boolean, nullsLast: boolean): Expression<SqlBool>[] {
   const id = sql.ref('s.survey_id');
   const nullsBeyond = later === nullsLast;
   if (value === null) {
-    const tie = later ? sql<SqlBool>`(${key} is null and ${id} > ${surveyId})` : sql<SqlBool>`(${key} is null and ${id} < ${surveyId})`;
-    return nullsBeyond ? tie : sql<SqlBool>`(${key} is not null or ${tie})`;
+    const tie = later ? sql<SqlBool>`${key} is null and ${id} > ${surveyId}` : sql<SqlBool>`${key} is null and ${id} < ${surveyId}`;
+    return nullsBeyond ? [tie] : [tie, sql<SqlBool>`${key} is not null`];
   }
   const past = later ? sql<SqlBool>`(${key}, ${id}) > (${value}, ${surveyId})` : sql<SqlBool>`(${key}, ${id}) < (${value}, ${surveyId})`;
-  return nullsBeyond ? sql<SqlBool>`(${past} or ${key} is null)` : past;
+  return nullsBeyond ? [past, sql<SqlBool>`${key} is null`] : [past];
 }
 
 /**
@@ -54,14 +56,17 @@ export async function surveyNeighbours(
   const neighbour = async (ahead: boolean): Promise<number | null> => {
     // Ahead in a descending table is lower in ascending order; behind is the reverse.
     const direction = ahead ? order.order : order.order === 'asc' ? 'desc' : 'asc';
-    const row = await scopedSurveys(db, user, filters)
-      .select('s.survey_id as surveyId')
-      .where(beyond(key, value, surveyId, direction === 'asc', nullsLast))
-      .orderBy(key, direction)
-      .orderBy('s.survey_id', direction)
-      .limit(1)
-      .executeTakeFirst();
-    return row ? Number(row.surveyId) : null;
+    for (const part of beyond(key, value, surveyId, direction === 'asc', nullsLast)) {
+      const row = await scopedSurveys(db, user, filters)
+        .select('s.survey_id as surveyId')
+        .where(part)
+        .orderBy(key, direction)
+        .orderBy('s.survey_id', direction)
+        .limit(1)
+        .executeTakeFirst();
+      if (row) return Number(row.surveyId);
+    }
+    return null;
   };
   return { previous: await neighbour(false), next: await neighbour(true) };
 }
