@@ -9,7 +9,9 @@ import {
   type UnflaggedCount,
 } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../src/harness.js';
+import { BULK_APPROVAL_BATCH as BATCH } from '../src/surveys/reviews.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
@@ -149,6 +151,23 @@ describe.each(backends)('the review queue on $name', (backend) => {
       expect(answer.status, answer.text).toBe(200);
       return answer.json as UnflaggedCount;
     };
+    /** Makes the database refuse the audit entry of one survey, or no longer (null). */
+    async function failAuditOf(surveyId: number | null): Promise<void> {
+      const db = server.store.db;
+      if (backend.name === 'sqlite') {
+        await sql`drop trigger if exists refuse_audit`.execute(db);
+        if (surveyId !== null) {
+          await sql`create trigger refuse_audit before insert on console_audit when new.subject = ${sql.lit(`survey:${surveyId}`)} begin select raise(abort, 'refused'); end`.execute(db);
+        }
+        return;
+      }
+      await sql`drop trigger if exists refuse_audit on console_audit`.execute(db);
+      if (surveyId !== null) {
+        await sql`create or replace function refuse_audit() returns trigger language plpgsql as $$ begin
+          if new.subject = ${sql.lit(`survey:${surveyId}`)} then raise exception 'refused'; end if; return new; end $$`.execute(db);
+        await sql`create trigger refuse_audit before insert on console_audit for each row execute function refuse_audit()`.execute(db);
+      }
+    }
     const approve = (client: ConsoleClient, query: string, asOf: number) => client.write(`${CONSOLE_PATHS.unflaggedApproval}${query}`, { asOf: String(asOf) });
 
     beforeAll(async () => {
@@ -200,8 +219,8 @@ describe.each(backends)('the review queue on $name', (backend) => {
       expect(await count(headC, '')).toMatchObject({ count: 1 });
     });
 
-    it('goes batch by batch through more surveys than one batch holds, under the filters given', async () => {
-      const many = 201;
+    it('goes batch by batch through more surveys than one batch holds, each batch kept or undone whole', async () => {
+      const many = BATCH + 1;
       for (let start = 0; start < many; start += 25) {
         await Promise.all(Array.from({ length: Math.min(25, many - start) }, (_, i) => upload(`wheat${start + i}`, { DistrictId: DISTRICT_C, CropCuttingId: 1 })));
       }
@@ -210,7 +229,18 @@ describe.each(backends)('the review queue on $name', (backend) => {
       const counted = await count(headC, '?crop=1');
       // "afterCount" is a wheat survey too.
       expect(counted.count).toBe(many + 1);
-      expect((await approve(headC, '?crop=1', counted.asOf)).json).toEqual({ approved: many + 1 });
+      const wheat = [ids.afterCount, ...Array.from({ length: many }, (_, i) => ids[`wheat${i}`])].sort((a, b) => a - b);
+
+      // Stopped in its second batch, by an audit entry the database refuses: the first batch stays approved, all of the second as it was.
+      await failAuditOf(wheat[wheat.length - 1]);
+      expect((await approve(headC, '?crop=1', counted.asOf)).status).toBe(500);
+      const stateOf = async (surveyId: number) =>
+        (await server.store.db.selectFrom('survey_reviews').select('state').where('survey_id', '=', surveyId).executeTakeFirstOrThrow()).state;
+      expect(await Promise.all(wheat.slice(0, BATCH).map(stateOf))).toEqual(wheat.slice(0, BATCH).map(() => 'approved'));
+      expect(await Promise.all(wheat.slice(BATCH).map(stateOf))).toEqual(['received', 'received']);
+      await failAuditOf(null);
+      expect((await approve(headC, '?crop=1', counted.asOf)).json).toEqual({ approved: many + 1 - BATCH });
+      expect(await Promise.all(wheat.map(stateOf))).toEqual(wheat.map(() => 'approved'));
       expect(await review('gram')).toBe('received');
       const audited = await server.store.db
         .selectFrom('console_audit')
