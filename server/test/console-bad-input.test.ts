@@ -82,9 +82,14 @@ const CONSOLE_ROUTES: Route[] = [
   { method: 'GET', path: '/api/console/surveys', query: [...FILTERS, 'sort', 'order', 'page', 'pageSize'] },
   { method: 'GET', path: '/api/console/survey-counts', query: FILTERS },
   { method: 'GET', path: '/api/console/survey-points', query: FILTERS },
+  { method: 'GET', path: '/api/console/survey-dashboard', query: FILTERS },
   { method: 'GET', path: '/api/console/surveys/:surveyId' },
   { method: 'GET', path: '/api/console/surveys/:surveyId/photos/:name' },
   { method: 'POST', path: '/api/console/surveys/:surveyId/review', body: () => ({ decision: 'rejected', comment: 'Photos of another field' }), textAllowed: ['comment'] },
+  { method: 'GET', path: '/api/console/surveys/:surveyId/neighbours', query: [...FILTERS, 'sort', 'order'] },
+  { method: 'GET', path: '/api/console/unflagged-approval', query: FILTERS },
+  // A count of no moment: the probes approve nothing.
+  { method: 'POST', path: '/api/console/unflagged-approval', query: FILTERS, body: () => ({ asOf: '0' }) },
   ...['csv', 'geojson', 'zip'].map((kind): Route => ({ method: 'GET', path: `/api/console/export/surveys.${kind}`, query: FILTERS })),
 ];
 

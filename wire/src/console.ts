@@ -28,6 +28,8 @@ export const CONSOLE_PATHS = {
   survey: '/api/console/surveys/:surveyId',
   surveyPhoto: '/api/console/surveys/:surveyId/photos/:name',
   surveyReview: '/api/console/surveys/:surveyId/review',
+  surveyNeighbours: '/api/console/surveys/:surveyId/neighbours',
+  unflaggedApproval: '/api/console/unflagged-approval',
   exportCsv: '/api/console/export/surveys.csv',
   exportGeoJson: '/api/console/export/surveys.geojson',
   exportZip: '/api/console/export/surveys.zip',
@@ -130,6 +132,33 @@ export const REVIEW_FIELDS = ['decision', 'comment'] as const;
 export interface ReviewRequest {
   decision: 'approved' | 'rejected';
   comment: string;
+}
+
+/**
+ * The surveys before and after one in the table's order under its filters (the same query
+ * as the table's, sort and order included); null at either end.
+ */
+export interface SurveyNeighbours {
+  previous: number | null;
+  next: number | null;
+}
+
+/**
+ * The filtered surveys a bulk approval would approve: no flag and still "received", among
+ * those uploaded by `asOf` (epoch milliseconds), which the approval then sends back so that
+ * it never approves a survey that arrived, or came back changed, after the count was shown.
+ */
+export interface UnflaggedCount {
+  count: number;
+  asOf: number;
+}
+
+/** Body of a bulk approval; the filters travel as in the table's query. */
+export const UNFLAGGED_APPROVAL_FIELDS = ['asOf'] as const;
+export type UnflaggedApprovalRequest = Record<(typeof UNFLAGGED_APPROVAL_FIELDS)[number], string>;
+
+export interface UnflaggedApprovalAnswer {
+  approved: number;
 }
 
 /**

@@ -12,8 +12,12 @@ import {
   type SurveyFilters,
   type SurveyListAnswer,
   type SurveyListQuery,
+  type SurveyNeighbours,
   type SurveyPoint,
   type SurveySort,
+  type UnflaggedApprovalAnswer,
+  type UnflaggedCount,
+  UNFLAGGED_APPROVAL_FIELDS,
 } from '@velmora/wire';
 import type { LocationQuery } from 'vue-router';
 import type { ConsoleApi, Query } from './api';
@@ -98,4 +102,19 @@ export function photoUrl(surveyId: number, name: string): string {
 
 export function reviewSurvey(api: ConsoleApi, surveyId: number, review: ReviewRequest): Promise<SurveyDetail> {
   return api.write<SurveyDetail>(consolePath(CONSOLE_PATHS.surveyReview, { surveyId }), orderedBody(REVIEW_FIELDS, review));
+}
+
+/** The surveys before and after one in the order and under the filters of the table it was opened from. */
+export function surveyNeighbours(api: ConsoleApi, surveyId: number, view: SurveyView, signal?: AbortSignal): Promise<SurveyNeighbours> {
+  const query: Query = { ...filterQuery(view.filters), sort: view.sort, order: view.order };
+  return api.get<SurveyNeighbours>(consolePath(CONSOLE_PATHS.surveyNeighbours, { surveyId }), query, signal);
+}
+
+/** How many of the filtered surveys a bulk approval would approve, and the moment of that count. */
+export function unflaggedCount(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<UnflaggedCount> {
+  return api.get<UnflaggedCount>(CONSOLE_PATHS.unflaggedApproval, filterQuery(filters), signal);
+}
+
+export function approveUnflagged(api: ConsoleApi, filters: SurveyFilters, asOf: number): Promise<UnflaggedApprovalAnswer> {
+  return api.write<UnflaggedApprovalAnswer>(api.url(CONSOLE_PATHS.unflaggedApproval, filterQuery(filters)), orderedBody(UNFLAGGED_APPROVAL_FIELDS, { asOf: String(asOf) }));
 }

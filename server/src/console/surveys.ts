@@ -4,11 +4,15 @@ import {
   MAX_PAGE_SIZE,
   REVIEW_FIELDS,
   SURVEY_SORTS,
+  UNFLAGGED_APPROVAL_FIELDS,
   type SurveyCounts,
   type SurveyDetail,
   type SurveyListAnswer,
+  type SurveyNeighbours,
   type SurveyPoint,
   type SurveySort,
+  type UnflaggedApprovalAnswer,
+  type UnflaggedCount,
 } from '@velmora/wire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../server-context.js';
@@ -22,7 +26,9 @@ import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { planSearch } from '../store/survey-condition.js';
 import { readFilters } from './survey-filters.js';
 import { countSurveys, findSurvey, listSurveys, surveyPoints } from '../store/console-surveys.js';
-import { decideReview } from '../surveys/reviews.js';
+import { surveyNeighbours } from '../store/survey-neighbours.js';
+import { countUnflagged } from '../store/unflagged-surveys.js';
+import { approveUnflagged, decideReview } from '../surveys/reviews.js';
 
 // The input rule reads the survey id as a number; one the column cannot hold is no survey.
 type SurveyParams = { Params: { surveyId: number; name?: string } };
@@ -121,6 +127,35 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await decideReview(tx, actor, surveyId, decision, comment, now);
         return (await findSurvey(tx, user, surveyId))!;
       });
+    }),
+  );
+
+  app.get<SurveyParams>(
+    CONSOLE_PATHS.surveyNeighbours,
+    surveyInput(NO_SURVEY),
+    consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyNeighbours> => {
+      const filters = await planSearch(db, readFilters(request.query, zone));
+      const neighbours = await surveyNeighbours(db, user, filters, readListOptions(request.query), (request.params as SurveyParams['Params']).surveyId);
+      if (!neighbours) throw noSurvey();
+      return neighbours;
+    }),
+  );
+
+  app.get(
+    CONSOLE_PATHS.unflaggedApproval,
+    consoleEndpoint(ctx, staff, async ({ request, db, user, now }): Promise<UnflaggedCount> => ({
+      count: await countUnflagged(db, user, await planSearch(db, readFilters(request.query, zone), 'counts'), now),
+      asOf: now,
+    })),
+  );
+
+  app.post(
+    CONSOLE_PATHS.unflaggedApproval,
+    consoleEndpoint(ctx, { ...staff, write: true }, async ({ request, db, user, actor, now }): Promise<UnflaggedApprovalAnswer> => {
+      const filters = await planSearch(db, readFilters(request.query, zone));
+      const { asOf } = readTextFields(request.body, UNFLAGGED_APPROVAL_FIELDS, 20);
+      if (!/^\d{1,15}$/.test(asOf)) throw badRequest('asOf must be the time of the count, in epoch milliseconds');
+      return { approved: await approveUnflagged(db, actor, user, filters, Number(asOf), now) };
     }),
   );
 

@@ -2,21 +2,26 @@ import type { ConsoleSession } from './console-access.js';
 import type { Db } from './database.js';
 import { listAccounts, type UserAccount } from './users.js';
 
+const MAX_MASTER_ID = 2 ** 31 - 1;
+
 /**
  * Officers a supervisor may see: those who uploaded a survey in one of the supervisor's
  * districts, and those assigned one of them in the master data (who may not have
  * uploaded yet). Admins see everyone and do not come here.
  */
 export async function officersInScope(db: Db, user: ConsoleSession): Promise<string[]> {
-  if (user.districtIds.length === 0) return [];
+  // Master ids are 32-bit integers; a larger one (a filter's, say) names no district, and
+  // PostgreSQL would refuse to compare it with the integer column.
+  const districtIds = user.districtIds.filter((id) => id <= MAX_MASTER_ID);
+  if (districtIds.length === 0) return [];
   const assigned = await db
     .selectFrom('master_assignments')
     .select('user_id')
     .distinct()
     .where('kind', '=', 'district')
-    .where('item_id', 'in', user.districtIds)
+    .where('item_id', 'in', districtIds)
     .execute();
-  const uploaders = await db.selectFrom('surveys').select('user_id').distinct().where('district_id', 'in', user.districtIds).execute();
+  const uploaders = await db.selectFrom('surveys').select('user_id').distinct().where('district_id', 'in', districtIds).execute();
   const ids = new Set([...assigned, ...uploaders].map((row) => row.user_id));
   ids.delete(user.userId);
   return [...ids].sort();

@@ -17,7 +17,7 @@ import {
   type SurveyRow,
   type SurveySort,
 } from '@velmora/wire';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatedAmong, repeatsKhasra } from './repeated-khasra.js';
@@ -129,6 +129,16 @@ const SORT_COLUMNS: Record<SurveySort, 's.last_uploaded_at' | 's.farmer_name' | 
   officer: 's.user_id',
 };
 
+/**
+ * What the table sorts by, before the survey id that breaks its ties; the neighbours of a
+ * survey (survey-neighbours.ts) follow the same order.
+ */
+export function sortKey(sort: SurveySort): RawBuilder<string | number | null> {
+  const column = SORT_COLUMNS[sort];
+  // MM/DD/YYYY sorts by year first once rearranged.
+  return column ? sql.ref(column) : sql`substr(s.survey_date, 7, 4) || substr(s.survey_date, 1, 2) || substr(s.survey_date, 4, 2)`;
+}
+
 const FACETS = [
   ['season', 's.season_id', null],
   ['district', 's.district_id', 'district'],
@@ -210,13 +220,8 @@ export async function listSurveys(db: Db, user: ConsoleSession, filters: ReadFil
   const totalRow = await scopedSurveys(db, user, filters)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  let query = rowQuery(db, user, filters);
-  const column = SORT_COLUMNS[options.sort];
-  query = column
-    ? query.orderBy(column, options.order)
-    : // MM/DD/YYYY sorts by year first once rearranged.
-      query.orderBy(sql`substr(s.survey_date, 7, 4) || substr(s.survey_date, 1, 2) || substr(s.survey_date, 4, 2)`, options.order);
-  const raw = await query
+  const raw = await rowQuery(db, user, filters)
+    .orderBy(sortKey(options.sort), options.order)
     .orderBy('s.survey_id', options.order)
     .limit(options.pageSize)
     .offset((options.page - 1) * options.pageSize)

@@ -1,7 +1,11 @@
 import type { ReviewState } from '@velmora/wire';
 import { recordChange, type Actor } from '../audit/audit-log.js';
+import { writeTransaction } from '../framework/conflict-retry.js';
+import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
 import { addReviewEvent, putReview, reviewState, type ReviewPlace } from '../store/reviews.js';
+import type { ReadFilters } from '../store/survey-condition.js';
+import { unflaggedBatch } from '../store/unflagged-surveys.js';
 
 // A survey's review: "received" on every arrival, then approved or rejected in the console.
 
@@ -29,4 +33,32 @@ export async function decideReview(tx: Db, actor: Actor, surveyId: number, decis
   await putReview(tx, surveyId, { state: decision, now });
   await addReviewEvent(tx, { surveyId, at: now, kind: decision, actorUserId: actor.name, comment: said });
   await recordChange(tx, actor, now, { action: `survey ${decision}`, subject: `survey:${surveyId}`, detail: said });
+}
+
+/** Surveys approved in one transaction of a bulk approval: short enough not to hold the write lock for long. */
+export const BULK_APPROVAL_BATCH = 200;
+
+const BULK_COMMENT = 'Approved in bulk: no flags raised';
+
+/**
+ * Approves every survey under the filters, in the user's scope, that raised no flag and still
+ * waits for a review, among those uploaded by `asOf`; answers how many. One transaction per
+ * batch, each survey with its own history event and audit entry, so memory and lock time
+ * stay bounded. Interrupted, the batches already committed stay approved and the rest stay
+ * as they were; running it again approves the rest, since reviewed surveys are left out.
+ */
+export async function approveUnflagged(db: Db, actor: Actor, user: ConsoleSession, filters: ReadFilters, asOf: number, now: number): Promise<number> {
+  let approved = 0;
+  let afterId = 0;
+  for (;;) {
+    const ids = await writeTransaction(db, async (tx) => {
+      // Chosen inside the batch's transaction, so the flags seen are the ones it approves under.
+      const batch = await unflaggedBatch(tx, user, filters, asOf, afterId, BULK_APPROVAL_BATCH);
+      for (const surveyId of batch) await decideReview(tx, actor, surveyId, 'approved', BULK_COMMENT, now);
+      return batch;
+    });
+    approved += ids.length;
+    if (ids.length < BULK_APPROVAL_BATCH) return approved;
+    afterId = ids[ids.length - 1];
+  }
 }

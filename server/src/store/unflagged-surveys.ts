@@ -1,0 +1,37 @@
+import { sql } from 'kysely';
+import type { ConsoleSession } from './console-access.js';
+import { scopedSurveys } from './console-surveys.js';
+import type { Db } from './database.js';
+import { repeatsKhasra } from './repeated-khasra.js';
+import type { ReadFilters } from './survey-condition.js';
+
+/**
+ * The filtered surveys in the user's scope that raised no flag (none stored, no repeated
+ * khasra) and still wait for a review, among those last uploaded by `asOf`. A rejected survey
+ * is left out: it waits for the officer, and a reviewer's rejection is not overruled unseen.
+ */
+function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number) {
+  return scopedSurveys(db, user, filters)
+    .where('s.last_uploaded_at', '<=', asOf)
+    .where((eb) => eb(eb.fn.coalesce('r.flag_bits', sql.lit(0)), '=', 0))
+    .where((eb) => eb.not(repeatsKhasra(eb)))
+    .where((eb) => eb(eb.fn.coalesce('r.state', sql.lit('received')), '=', 'received'));
+}
+
+export async function countUnflagged(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number): Promise<number> {
+  const row = await unflaggedQuery(db, user, filters, asOf)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The next ids of those surveys after `afterId`, lowest first: a batch that never reads the ones before it again. */
+export async function unflaggedBatch(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number, afterId: number, size: number): Promise<number[]> {
+  const rows = await unflaggedQuery(db, user, filters, asOf)
+    .select('s.survey_id as surveyId')
+    .where('s.survey_id', '>', afterId)
+    .orderBy('s.survey_id')
+    .limit(size)
+    .execute();
+  return rows.map((row) => Number(row.surveyId));
+}
