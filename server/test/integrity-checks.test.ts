@@ -1,11 +1,22 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { CONSOLE_PATHS, consolePath, PHOTO_CAPTIONS, type OfficerRow, type PhotoUploadRecord, type SurveyDetail, type SurveyFlag, type SurveyUploadRecord } from '@velmora/wire';
+import { sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUser } from '../src/admin/users.js';
 import { runAdminCommand } from '../src/admin/commands.js';
+import { adminToolActor } from '../src/audit/audit-log.js';
+import { DEFAULT_FLAG_THRESHOLDS } from '../src/framework/settings.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
+import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
 import { photoKey } from '../src/photos/photo-store.js';
+import { migrateToLatest, openSqlite, type Store } from '../src/store/database.js';
+import { flagsOfBits } from '../src/store/flag-bits.js';
+import { migrationProvider } from '../src/store/migrations/index.js';
 import { saveSurveyUpload } from '../src/store/surveys.js';
 import { CURRENT_CHECKS, recheckStoredSurveys } from '../src/surveys/flag-recheck.js';
 import { backends } from './support/backends.js';
@@ -232,6 +243,50 @@ describe.each(backends)('integrity checks on $name', (backend) => {
     } finally {
       await old.close();
       await opened.drop();
+    }
+  });
+});
+
+describe.each(backends)('photos stored before their hashes were kept, on $name', (backend) => {
+  const UPLOADED = Date.UTC(2026, 11, 23, 6, 30);
+  it('are hashed and compared by the pass, in the district and season of their surveys', async () => {
+    const opened = await backend.open();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-unhashed-'));
+    const store: Store = opened.store ?? openSqlite(path.join(dir, 'velmora.sqlite'));
+    try {
+      const { error } = await new Migrator({ db: store.db, provider: migrationProvider(store.flavor) }).migrateTo('2026-12-23g-repeats-read');
+      expect(error).toBeUndefined();
+      await addUser(store.db, adminToolActor('test'), { userId: 'officer.old', userName: 'Old Officer', password: 'old officer pass' }, 1);
+      const photos = new FolderPhotoStore(path.join(dir, 'photos'));
+      const original = await field(1);
+      const ids: number[] = [];
+      // Two surveys of one district and season share a picture; the third is of another district.
+      for (const [localId, district, file] of [[1, NAGPUR, original], [2, NAGPUR, await field(1, 50)], [3, WARDHA, original]] as const) {
+        const surveyId = await store.db.transaction().execute((tx) =>
+          saveSurveyUpload(tx, { userId: 'officer.old', now: UPLOADED, record: record({ CropCuttingDetailsID: localId, KhasraNumber: `u${localId}`, DistrictId: district }), traces: [], photos: [] }),
+        );
+        const name = `${localId}.jpg`;
+        await sql`insert into survey_photos (survey_id, position, user_id, image_name, element_json, received_at, file_size)
+          values (${surveyId}, 0, 'officer.old', ${name}, ${JSON.stringify(photoList(localId, [name])[0])}, ${UPLOADED}, ${file.length})`.execute(store.db);
+        await sql`insert into survey_reviews (survey_id, state, flag_bits, updated_at) values (${surveyId}, 'received', 4, ${UPLOADED})`.execute(store.db);
+        await photos.put(photoKey(surveyId, name), Readable.from([file]));
+        ids.push(surveyId);
+      }
+      await migrateToLatest(store);
+
+      const result = await recheckStoredSurveys(store.db, { flagThresholds: DEFAULT_FLAG_THRESHOLDS, timeZone: 'Asia/Kolkata' }, photos, () => UPLOADED);
+      expect(result).toEqual({ surveys: 3, photosHashed: 3, alreadyDone: false });
+      const stored = await store.db.selectFrom('survey_reviews').select(['survey_id', 'flag_bits']).orderBy('survey_id').execute();
+      // The officer has no district in the master data, so every survey lies outside.
+      expect(stored.map((row) => flagsOfBits(Number(row.flag_bits)))).toEqual([
+        ['few-photos', 'photo-reused', 'outside-districts'],
+        ['few-photos', 'photo-reused', 'outside-districts'],
+        ['few-photos', 'outside-districts'],
+      ]);
+    } finally {
+      if (!opened.store) await store.close();
+      await opened.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

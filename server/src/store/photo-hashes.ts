@@ -6,6 +6,8 @@ import type { Db } from './database.js';
 
 export type HashBands = [number, number, number, number];
 
+const BAND_COLUMNS = ['hash_band_0', 'hash_band_1', 'hash_band_2', 'hash_band_3'] as const;
+
 export function hashBands(hash: string): HashBands {
   return [0, 4, 8, 12].map((at) => Number.parseInt(hash.slice(at, at + 4), 16)) as HashBands;
 }
@@ -29,25 +31,29 @@ export async function hashedPhotosOf(db: Db, surveyId: number): Promise<{ distri
 
 /**
  * Received photos of other surveys in this district and season whose hash has, in some
- * band, one of the values given for that band: the candidates a caller measures.
+ * band, one of the values given for that band: the candidates a caller measures. One
+ * query per band, each a range of its own index; a photo may come once per band it shares.
  */
 export async function photosSharingBand(
   db: Db,
   place: { surveyId: number; districtId: number; seasonId: number },
   bandValues: readonly [readonly number[], readonly number[], readonly number[], readonly number[]],
 ): Promise<{ surveyId: number; hash: string }[]> {
-  const columns = ['hash_band_0', 'hash_band_1', 'hash_band_2', 'hash_band_3'] as const;
-  const rows = await db
-    .selectFrom('survey_photos')
-    .select(['survey_id', 'photo_hash'])
-    .where('district_id', '=', place.districtId)
-    .where('season_id', '=', place.seasonId)
-    .where((eb) => eb.or(columns.map((column, band) => eb(column, 'in', [...bandValues[band]]))))
-    .where('survey_id', '!=', place.surveyId)
-    .where('received_at', 'is not', null)
-    .where('photo_hash', 'is not', null)
-    .execute();
-  return rows.map((row) => ({ surveyId: row.survey_id, hash: row.photo_hash! }));
+  const found: { surveyId: number; hash: string }[] = [];
+  for (const [band, column] of BAND_COLUMNS.entries()) {
+    const rows = await db
+      .selectFrom('survey_photos')
+      .select(['survey_id', 'photo_hash'])
+      .where('district_id', '=', place.districtId)
+      .where('season_id', '=', place.seasonId)
+      .where(column, 'in', [...bandValues[band]])
+      .where('survey_id', '!=', place.surveyId)
+      .where('received_at', 'is not', null)
+      .where('photo_hash', 'is not', null)
+      .execute();
+    for (const row of rows) found.push({ surveyId: row.survey_id, hash: row.photo_hash! });
+  }
+  return found;
 }
 
 /** Received photos of these surveys whose hash is not known yet (a file that could not be read as it arrived). */
