@@ -94,8 +94,7 @@ describe.each(backends)('integrity checks on $name', (backend) => {
   });
 
   /** Uploads a survey whose six listed photos are the given files (the rest listed, never sent); answers its number. */
-  async function upload(overrides: Partial<SurveyUploadRecord>, files: Buffer[] = [], by = officer): Promise<number> {
-    const localId = nextLocalId++;
+  async function upload(overrides: Partial<SurveyUploadRecord>, files: Buffer[] = [], by = officer, localId = nextLocalId++): Promise<number> {
     const names = Array.from({ length: 6 }, (_, i) => `${localId * 10 + i}.jpg`);
     const answer = await postRecord(by, { UploadPreviousCCEList: [record({ CropCuttingDetailsID: localId, KhasraNumber: `k${localId}`, ...overrides })], LocationTrackerList: [], imagePathsList: photoList(localId, names) });
     expect(answer.status, answer.text).toBe(200);
@@ -127,6 +126,23 @@ describe.each(backends)('integrity checks on $name', (backend) => {
       expect(await flagsOf(second)).toEqual(expected);
       // The survey the photo was first seen in is flagged as well.
       expect(await flagsOf(first)).toEqual(expected);
+    });
+
+    it('leaves the other survey once a survey moves away or its photo is another picture', async () => {
+      const season = 100 + nextLocalId;
+      const original = await field(1);
+      const first = await upload({ SeasonId: season }, [original]);
+      const secondLocalId = nextLocalId++;
+      const second = await upload({ SeasonId: season }, [original], officer, secondLocalId);
+      expect([await flagsOf(first), await flagsOf(second)]).toEqual([['photo-reused', 'photo-count'], ['photo-reused', 'photo-count']]);
+      // Uploaded again from the same phone, in another district: its received photo goes with it.
+      expect(await upload({ SeasonId: season, DistrictId: WARDHA }, [], officer, secondLocalId)).toBe(second);
+      expect([await flagsOf(first), await flagsOf(second)]).toEqual([['photo-count'], ['photo-count']]);
+      // Back again, then the file sent anew as another picture.
+      await upload({ SeasonId: season }, [], officer, secondLocalId);
+      expect(await flagsOf(first)).toEqual(['photo-reused', 'photo-count']);
+      await postPhoto(officer, `${secondLocalId * 10}.jpg`, await field(9));
+      expect([await flagsOf(first), await flagsOf(second)]).toEqual([['photo-count'], ['photo-count']]);
     });
 
     // A crop from one corner moves every edge: 3% of it is 6 bits off, 5% is 9.

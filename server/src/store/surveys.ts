@@ -101,6 +101,19 @@ export async function saveSurveyUpload(tx: Db, input: SurveyUploadInput): Promis
   return surveyId;
 }
 
+/** The number of the survey this upload would replace: the same phone's (user, device id, local id); undefined for a new one. */
+export async function surveyUploadedBefore(db: Db, userId: string, record: SurveyUploadRecord): Promise<number | undefined> {
+  if (typeof record.CropCuttingDetailsID !== 'number') return undefined;
+  const row = await db
+    .selectFrom('surveys')
+    .select('survey_id')
+    .where('user_id', '=', userId)
+    .where('device_id', '=', record.DeviceUUIDNumber ?? '')
+    .where('local_id', '=', record.CropCuttingDetailsID)
+    .executeTakeFirst();
+  return row?.survey_id;
+}
+
 /**
  * The survey a photo of this user and file name belongs to: the latest uploaded survey
  * that lists the name, since the phone sends the files right after their record.

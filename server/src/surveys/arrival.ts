@@ -1,20 +1,24 @@
 import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
-import { saveSurveyUpload, type SurveyUploadInput } from '../store/surveys.js';
+import { saveSurveyUpload, surveyUploadedBefore, type SurveyUploadInput } from '../store/surveys.js';
 import { readPosition } from './flags.js';
 import { returnToReceived } from './reviews.js';
-import { checkSurvey, flagSurveyOf } from './survey-checks.js';
+import { checkSurvey, flagSurveyOf, photoPartners } from './survey-checks.js';
 
 /**
  * Stores an uploaded survey and runs the checks on it, in the upload's transaction;
- * answers the survey's number. It writes the rows of this survey, and raises the reused
- * photo flag on any survey that shares a photo it kept from an earlier upload.
+ * answers the survey's number. Besides this survey's rows it writes only the reused
+ * photo flag of the surveys it shares a photo with, or no longer does.
  */
 export async function receiveSurvey(tx: Db, settings: Pick<Settings, 'flagThresholds' | 'timeZone'>, upload: SurveyUploadInput): Promise<number> {
+  // A survey uploaded again may move to another district or season, or drop a photo: the
+  // surveys it shared a photo with until now are checked again if they no longer do.
+  const earlier = await surveyUploadedBefore(tx, upload.userId, upload.record);
+  const formerPartners = earlier === undefined ? undefined : await photoPartners(tx, settings, earlier);
   const surveyId = await saveSurveyUpload(tx, upload);
   // The checks read the upload as it was stored; it is still at hand, so nothing is read back.
   const input = flagSurveyOf(upload.record, upload.traces, upload.photos, upload.now);
-  const flagBits = await checkSurvey(tx, settings, surveyId, upload.userId, input);
+  const flagBits = await checkSurvey(tx, settings, { surveyId, userId: upload.userId, input, formerPartners });
   const at = readPosition(input.latitude, input.longitude);
   await returnToReceived(tx, { surveyId, uploadedBy: upload.userId, now: upload.now, flagBits, place: { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null } });
   return surveyId;

@@ -38,32 +38,43 @@ export function flagSurveyOf(
   };
 }
 
+/** The surveys that share a photo with this one now: asked before a change, so that those it leaves are checked again after. */
+export const photoPartners = (tx: Db, settings: CheckSettings, surveyId: number): Promise<Set<number>> =>
+  surveysSharingPhoto(tx, surveyId, settings.flagThresholds.photoHashBits);
+
 /**
  * Runs every stored check on a survey that is in the store (its photo rows written) and
  * answers its flag bits; the other surveys that share one of its photos get that flag
- * too, since a copy says as much about the survey it was taken from.
+ * too, since a copy says as much about the survey it was taken from. Those among
+ * `formerPartners` that no longer share one are checked again, to lose it.
  */
-export async function checkSurvey(tx: Db, settings: CheckSettings, surveyId: number, userId: string, survey: FlagSurvey): Promise<number> {
+export async function checkSurvey(
+  tx: Db,
+  settings: CheckSettings,
+  survey: { surveyId: number; userId: string; input: FlagSurvey; formerPartners?: ReadonlySet<number> },
+): Promise<number> {
+  const { surveyId, userId } = survey;
   const thresholds = settings.flagThresholds;
-  const sharing = await surveysSharingPhoto(tx, surveyId, thresholds.photoHashBits);
+  const sharing = await photoPartners(tx, settings, surveyId);
   const facts = {
     photosReceived: await receivedPhotoCount(tx, surveyId),
     photoReused: sharing.size > 0,
     officerDistricts: await districtsAssignedTo(tx, userId),
   };
   await raiseFlagBit(tx, [...sharing], flagBit('photo-reused'));
-  return bitsOfFlags(computeFlags(survey, facts, thresholds, settings.timeZone));
+  for (const former of survey.formerPartners ?? []) if (!sharing.has(former)) await recheckSurvey(tx, settings, former);
+  return bitsOfFlags(computeFlags(survey.input, facts, thresholds, settings.timeZone));
 }
 
 /** Runs the checks again on a stored survey, as it stands now, and stores its flags. */
-export async function recheckSurvey(tx: Db, settings: CheckSettings, surveyId: number): Promise<void> {
+export async function recheckSurvey(tx: Db, settings: CheckSettings, surveyId: number, formerPartners?: ReadonlySet<number>): Promise<void> {
   const stored = await storedSurvey(tx, surveyId);
   if (!stored) return;
-  const survey = flagSurveyOf(
+  const input = flagSurveyOf(
     JSON.parse(stored.recordJson) as Record<string, unknown>,
     stored.tracesJson ? (JSON.parse(stored.tracesJson) as TraceRow[]) : [],
     stored.photoElementsJson.map((json) => JSON.parse(json) as PhotoUploadRecord),
     stored.lastUploadedAt,
   );
-  await setFlagBits(tx, surveyId, await checkSurvey(tx, settings, surveyId, stored.userId, survey));
+  await setFlagBits(tx, surveyId, await checkSurvey(tx, settings, { surveyId, userId: stored.userId, input, formerPartners }));
 }
