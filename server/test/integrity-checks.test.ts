@@ -14,14 +14,15 @@ import { DEFAULT_FLAG_THRESHOLDS } from '../src/framework/settings.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
 import { photoKey } from '../src/photos/photo-store.js';
-import { migrateToLatest, openSqlite, type Store } from '../src/store/database.js';
+import { migrateToLatest, openPostgres, openSqlite, SQLITE_FILE, type Store } from '../src/store/database.js';
 import { flagsOfBits } from '../src/store/flag-bits.js';
 import { migrationProvider } from '../src/store/migrations/index.js';
 import { saveSurveyUpload } from '../src/store/surveys.js';
 import { CURRENT_CHECKS, recheckStoredSurveys } from '../src/surveys/flag-recheck.js';
-import { backends } from './support/backends.js';
+import { backends, createPostgresDatabase } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
+import { startServerProcess, type ServerProcess } from './support/server-process.js';
 import { postPhoto, postRecord, surveyRecord } from './support/surveys.js';
 
 const NAGPUR = 2701;
@@ -302,6 +303,35 @@ describe.each(backends)('photos stored before their hashes were kept, on $name',
     } finally {
       if (!opened.store) await store.close();
       await opened.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(backends)('the server at start-up, on $name', (backend) => {
+  it('checks the surveys stored before, in the background, and records that it did', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-recheck-'));
+    const postgres = backend.name === 'postgres' ? await createPostgresDatabase() : undefined;
+    const store = postgres ? openPostgres(postgres.url) : openSqlite(path.join(dir, SQLITE_FILE));
+    let server: ServerProcess | undefined;
+    try {
+      await migrateToLatest(store);
+      await addUser(store.db, adminToolActor('test'), { userId: 'officer.old', userName: 'Old Officer', password: 'old officer pass' }, 1);
+      const surveyId = await store.db.transaction().execute((tx) =>
+        saveSurveyUpload(tx, { userId: 'officer.old', now: Date.UTC(2026, 11, 23, 6, 30), record: record({ FarmerPhoneNo: '555' }), traces: [], photos: [] }),
+      );
+      await store.db.insertInto('survey_reviews').values({ survey_id: surveyId, state: 'received', flag_bits: 4, updated_at: 1 }).execute();
+
+      server = await startServerProcess({ ...(postgres ? { DATABASE_URL: postgres.url } : { VELMORA_DATA_DIR: dir }), VELMORA_ACCESS_TOKEN: 'AB'.repeat(24) });
+      const finished = async () => (await store.db.selectFrom('flag_rechecks').select('finished_at').executeTakeFirst())?.finished_at ?? null;
+      for (let tries = 0; tries < 100 && (await finished()) === null; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await finished()).not.toBeNull();
+      const row = await store.db.selectFrom('survey_reviews').select('flag_bits').where('survey_id', '=', surveyId).executeTakeFirstOrThrow();
+      expect(flagsOfBits(Number(row.flag_bits))).toEqual(['few-photos', 'phone-invalid', 'outside-districts']);
+    } finally {
+      await server?.stop();
+      await store.close();
+      await postgres?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
