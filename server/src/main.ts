@@ -5,7 +5,9 @@ import { buildServer } from './app.js';
 import { wantsPrettyLogs } from './framework/logging.js';
 import { describeListenError, ensurePortFree, PortTakenError } from './framework/port-check.js';
 import { loadSettings, SettingsError } from './framework/settings.js';
+import { photoStoreFor } from './photos/photo-store-for.js';
 import { migrateToLatest, openStore } from './store/database.js';
+import { recheckStoredSurveys } from './surveys/flag-recheck.js';
 import { countUsers } from './store/users.js';
 
 async function main(): Promise<void> {
@@ -35,6 +37,14 @@ async function main(): Promise<void> {
     throw describeListenError(error, settings.port, settings.host);
   }
   console.log(`Velmora server listening on ${address} (data: ${store.location})`);
+  // Surveys stored before a check was added get it too; in the background, so that
+  // uploads are taken meanwhile. A pass cut short resumes at the next start.
+  recheckStoredSurveys(store.db, settings, photoStoreFor(settings), Date.now).then(
+    (result) => {
+      if (!result.alreadyDone) console.log(`Checked ${result.surveys} stored surveys again for new checks.`);
+    },
+    (error: unknown) => console.error('The checks of the stored surveys stopped; they resume at the next start:', error),
+  );
   const credentials = path.join(settings.dataDir, DEMO_CREDENTIALS_FILE);
   if (fs.existsSync(credentials)) console.log(`Demo sign-in details: ${credentials}`);
 

@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
 import { ConsoleClient, signedIn } from './support/console.js';
-import { jpegBytes, postPhoto, postRecord, surveyRecord, trace } from './support/surveys.js';
+import { jpegBytes, postPhoto, postRecord, surveyRecord as sentRecord, trace } from './support/surveys.js';
 import { readZip } from './support/zip.js';
 
 const DISTRICT_A = 2701;
@@ -38,6 +38,10 @@ function photosFor(localId: number, names: string[]): PhotoUploadRecord[] {
 function body(record: SurveyUploadRecord, photoNames: string[], traces = trace(record.CropCuttingDetailsID!, 'AreaInsured', 0)) {
   return { UploadPreviousCCEList: [record], LocationTrackerList: traces, imagePathsList: photosFor(record.CropCuttingDetailsID!, photoNames) };
 }
+
+/** A survey whose farmer phone, Aadhar number and sowing date are right, so that none of them raises a flag. */
+const surveyRecord = (overrides: Partial<SurveyUploadRecord>) =>
+  sentRecord({ FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', ...overrides });
 
 const names = (first: number, count = 6) => Array.from({ length: count }, (_, i) => `${first + i}.jpg`);
 
@@ -69,7 +73,8 @@ describe.each(backends)('console surveys on $name', (backend) => {
     officerB = await signedIn(server, 'officer.b', 'officer');
     await server.importMaster([
       { kind: 'district', id: DISTRICT_A, name: 'Nagpur', userId: 'head.a' },
-      { kind: 'district', id: DISTRICT_B, name: 'Wardha' },
+      { kind: 'district', id: DISTRICT_A, name: 'Nagpur', userId: 'officer.a' },
+      { kind: 'district', id: DISTRICT_B, name: 'Wardha', userId: 'officer.b' },
       { kind: 'crop', id: 1, name: 'Wheat' },
     ]);
 
@@ -156,11 +161,12 @@ describe.each(backends)('console surveys on $name', (backend) => {
   it('flags surveys as they arrive', async () => {
     const flagsOf = async (key: string) => ((await admin.get(surveyPath(key))).json as SurveyDetail).row.flags;
     expect(await flagsOf('clean')).toEqual([]);
-    expect(await flagsOf('repeat1')).toEqual(['few-photos', 'duplicate-khasra']);
-    expect(await flagsOf('repeat2')).toEqual(['duplicate-khasra']);
-    expect(await flagsOf('other')).toEqual([]);
+    // Their photo files never came, but for one of "other".
+    expect(await flagsOf('repeat1')).toEqual(['few-photos', 'duplicate-khasra', 'photo-count']);
+    expect(await flagsOf('repeat2')).toEqual(['duplicate-khasra', 'photo-count']);
+    expect(await flagsOf('other')).toEqual(['photo-count']);
     expect((await list(admin, '?flag=duplicate-khasra')).rows.map((r) => r.surveyId).sort()).toEqual([ids.repeat1, ids.repeat2].sort());
-    expect((await list(admin, '?flag=any')).total).toBe(2);
+    expect((await list(admin, '?flag=any')).total).toBe(3);
   });
 
   it('shows one survey with its names, photos, boundaries and the area computed on the server', async () => {
@@ -233,7 +239,7 @@ describe.each(backends)('console surveys on $name', (backend) => {
     const csvText = (await admin.get(`${CONSOLE_PATHS.exportCsv}?district=${DISTRICT_A}`, { token: null })).text;
     // Text quoted, numbers bare, null an empty unquoted field: the clean survey's line as it stands.
     expect(csvText.split('\r\n').find((line) => line.startsWith(`${ids.clean},`))).toMatch(
-      /^\d+,"officer\.a","[^"]+","[^"]+","received","",1,"12\/23\/2026",2,1,27,2701,10001,"Katol GP",".*","Sunita Devi","0987654321","",1,"0042\/7",0,.*"0",,"Ward 3,\nKatol 441302",,"officer\.a",/s,
+      /^\d+,"officer\.a","[^"]+","[^"]+","received","",1,"12\/23\/2026",2,1,27,2701,10001,"Katol GP",".*","Sunita Devi","9876543210","",1,"0042\/7",0,.*"0",,"Ward 3,\nKatol 441302",,"officer\.a",/s,
     );
     const csv = parseCsv(csvText);
     const [header, ...rows] = csv.map((r) => r.fields);

@@ -89,6 +89,13 @@ const TABLES = {
     element_json: 'text',
     received_at: 'bigint null',
     file_size: 'integer null',
+    district_id: 'integer null',
+    season_id: 'integer null',
+    photo_hash: 'text null',
+    hash_band_0: 'integer null',
+    hash_band_1: 'integer null',
+    hash_band_2: 'integer null',
+    hash_band_3: 'integer null',
   },
   survey_uploads: { upload_id: 'serial', survey_id: 'integer', user_id: 'text', uploaded_at: 'bigint', point_count: 'integer', photo_count: 'integer' },
   upload_logs: {
@@ -111,6 +118,7 @@ const TABLES = {
     remarks: 'text',
     submitted_at: 'bigint',
   },
+  flag_rechecks: { checks: 'text', next_survey_id: 'integer', finished_at: 'bigint null' },
 } as const satisfies { [T in keyof Database]: { [C in keyof Database[T]]: ColumnSpec } };
 
 type Listed = typeof TABLES;

@@ -108,6 +108,8 @@ describe('settings from the environment', () => {
     ['an unreadable certificate', { VELMORA_TLS_CERT: '/nowhere/cert.pem', VELMORA_TLS_KEY: '/nowhere/key.pem' }, /VELMORA_TLS_CERT: cannot read/],
     ['an object store without a bucket', { VELMORA_S3_ENDPOINT: 'http://minio:9000' }, /VELMORA_S3_BUCKET/],
     ['a request time-out of 0', { VELMORA_REQUEST_TIMEOUT_SECONDS: '0' }, /VELMORA_REQUEST_TIMEOUT_SECONDS/],
+    // More bits than the hash bands can look up.
+    ['a photo likeness of 12 bits', { VELMORA_FLAG_PHOTO_BITS: '12' }, /VELMORA_FLAG_PHOTO_BITS/],
     ['a mail server without a sender', { VELMORA_SMTP_HOST: 'mail.example' }, /VELMORA_SMTP_FROM/],
     ['a mail user without a password', { VELMORA_SMTP_HOST: 'mail.example', VELMORA_SMTP_FROM: 'a@b.example', VELMORA_SMTP_USER: 'u' }, /VELMORA_SMTP_PASSWORD/],
     ['mail settings without a mail server', { VELMORA_SMTP_USER: 'u', VELMORA_SMTP_PASSWORD: 'p' }, /VELMORA_SMTP_HOST/],

@@ -1,7 +1,7 @@
 import { PHOTO_CAPTIONS, type SurveyFlag, type TracePoint } from '@velmora/wire';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FLAG_THRESHOLDS } from '../src/framework/settings.js';
-import { computeFlags, photoTime, type FlagPhoto, type FlagSurvey } from '../src/surveys/flags.js';
+import { computeFlags, photoTime, type FlagFacts, type FlagPhoto, type FlagSurvey } from '../src/surveys/flags.js';
 
 const p = (latitude: number, longitude: number): TracePoint => ({ latitude, longitude });
 // 12,392.03 m² as the phone measures it.
@@ -23,8 +23,22 @@ function survey(change: Partial<FlagSurvey> = {}): FlagSurvey {
     typedAreas: { TotalAreaInsured: '12392.03', TotalAreaaffected: '', TotalAreaOfFarmer: null },
     traces: { AreaInsured: SQUARE },
     photos: PHOTO_CAPTIONS.map((caption) => photo(caption)),
+    aadharNumber: '236012345677',
+    farmerPhone: '9876543210',
+    sowingDate: '2026-07-02',
+    reportedPhotoCount: 0,
+    districtId: 7,
+    // Noon of 23 December 2026 in Kolkata.
+    uploadedAt: Date.UTC(2026, 11, 23, 6, 30),
     ...change,
   };
+}
+
+const FACTS: FlagFacts = { photosReceived: 6, photoReused: false, officerDistricts: [3, 7] };
+/** The flags of the survey so changed, every photo it lists received unless the facts say otherwise. */
+function flagsOf(change: Partial<FlagSurvey>, facts: Partial<FlagFacts> = {}) {
+  const changed = survey(change);
+  return computeFlags(changed, { ...FACTS, photosReceived: changed.photos.length, ...facts }, DEFAULT_FLAG_THRESHOLDS, 'Asia/Kolkata');
 }
 
 const withPhoto = (change: Partial<FlagPhoto>) => ({ photos: PHOTO_CAPTIONS.map((c, i) => photo(c, i === 2 ? change : {})) });
@@ -58,13 +72,13 @@ describe('flags of an arriving survey', () => {
       flags: ['photo-far', 'area-mismatch', 'few-photos', 'photo-time'],
     },
   ])('$name: $flags', ({ change, flags }) => {
-    expect(computeFlags(survey(change), DEFAULT_FLAG_THRESHOLDS, 'Asia/Kolkata')).toEqual(flags);
+    expect(flagsOf(change)).toEqual(flags);
   });
 
   it('follows the thresholds it is given', () => {
     const far = survey(withPhoto({ latitude: '26.91375' }));
-    expect(computeFlags(far, { ...DEFAULT_FLAG_THRESHOLDS, photoDistanceMetres: 100 }, 'Asia/Kolkata')).toEqual(['photo-far']);
-    expect(computeFlags(survey(area1('11000')), { ...DEFAULT_FLAG_THRESHOLDS, areaShare: 0.1 }, 'Asia/Kolkata')).toEqual(['area-mismatch']);
+    expect(computeFlags(far, FACTS, { ...DEFAULT_FLAG_THRESHOLDS, photoDistanceMetres: 100 }, 'Asia/Kolkata')).toEqual(['photo-far']);
+    expect(computeFlags(survey(area1('11000')), FACTS, { ...DEFAULT_FLAG_THRESHOLDS, areaShare: 0.1 }, 'Asia/Kolkata')).toEqual(['area-mismatch']);
   });
 
   it.each([
@@ -77,5 +91,50 @@ describe('flags of an arriving survey', () => {
     { text: '', zone: 'Asia/Kolkata', utc: null },
   ])('reads the photo time "$text" in $zone', ({ text, zone, utc }) => {
     expect(photoTime(text, zone)).toBe(utc);
+  });
+});
+
+describe('checks of the farmer, the dates, the areas, the photo count and the district', () => {
+  // 236012345677 is right; each change below breaks it in the way a typing slip would.
+  it.each<{ name: string; change: Partial<FlagSurvey>; facts?: Partial<FlagFacts>; flags: SurveyFlag[] }>([
+    { name: 'a right Aadhar number with spaces around', change: { aadharNumber: ' 499187654323 ' }, flags: [] },
+    { name: 'an Aadhar number with a wrong check digit', change: { aadharNumber: '236012345678' }, flags: ['aadhar-invalid'] },
+    { name: 'an Aadhar number with two digits swapped', change: { aadharNumber: '236012345767' }, flags: ['aadhar-invalid'] },
+    { name: 'an Aadhar number of eleven digits', change: { aadharNumber: '23601234567' }, flags: ['aadhar-invalid'] },
+    // Verhoeff-right, but no Aadhar number starts with 0 or 1.
+    { name: 'an Aadhar number starting with 0', change: { aadharNumber: '000000000000' }, flags: ['aadhar-invalid'] },
+    { name: 'an Aadhar number with a letter', change: { aadharNumber: '23601234567A' }, flags: ['aadhar-invalid'] },
+    { name: 'no Aadhar number', change: { aadharNumber: '' }, flags: [] },
+    { name: 'a phone starting with 6', change: { farmerPhone: '6000000000' }, flags: [] },
+    { name: 'a phone starting with 5', change: { farmerPhone: '5876543210' }, flags: ['phone-invalid'] },
+    { name: 'a phone of nine digits', change: { farmerPhone: '987654321' }, flags: ['phone-invalid'] },
+    { name: 'a phone with the country code', change: { farmerPhone: '919876543210' }, flags: ['phone-invalid'] },
+    { name: 'no phone', change: { farmerPhone: null }, flags: [] },
+    { name: 'a survey date of the upload day', change: { surveyDate: '12/23/2026' }, flags: [] },
+    { name: 'a survey date the day after the upload', change: { surveyDate: '12/24/2026' }, flags: ['date-invalid'] },
+    { name: 'a survey date that is no day', change: { surveyDate: '02/30/2026' }, flags: ['date-invalid'] },
+    { name: 'a survey date written day first', change: { surveyDate: '23/12/2026' }, flags: ['date-invalid'] },
+    { name: 'a sowing date after the upload', change: { sowingDate: '2027-01-05' }, flags: ['date-invalid'] },
+    { name: 'a sowing date written as the survey date is', change: { sowingDate: '07/02/2026' }, flags: ['date-invalid'] },
+    { name: 'no sowing date', change: { sowingDate: '' }, flags: [] },
+    { name: 'crop 1 area zero', change: { typedAreas: { TotalAreaInsured: '0', TotalAreaaffected: '0', TotalAreaOfFarmer: '0' }, traces: {} }, flags: ['area-invalid'] },
+    { name: 'crops 2 and 3 zero', change: { typedAreas: { TotalAreaInsured: '500', TotalAreaaffected: '0', TotalAreaOfFarmer: '0.0' }, traces: {} }, flags: [] },
+    { name: 'a negative area', change: { typedAreas: { TotalAreaInsured: '500', TotalAreaaffected: '-20', TotalAreaOfFarmer: '' }, traces: {} }, flags: ['area-invalid'] },
+    { name: 'an area that is no number', change: { typedAreas: { TotalAreaInsured: '500', TotalAreaaffected: '', TotalAreaOfFarmer: '12,5' }, traces: {} }, flags: ['area-invalid'] },
+    { name: 'five of six listed photos received', change: {}, facts: { photosReceived: 5 }, flags: ['photo-count'] },
+    { name: 'a count sent by the phone that the files match', change: { reportedPhotoCount: 4 }, facts: { photosReceived: 4 }, flags: [] },
+    { name: 'a count sent by the phone above the files', change: { reportedPhotoCount: 6 }, facts: { photosReceived: 4 }, flags: ['photo-count'] },
+    { name: 'a photo of another survey', change: {}, facts: { photoReused: true }, flags: ['photo-reused'] },
+    { name: "a district not the officer's", change: { districtId: 8 }, flags: ['outside-districts'] },
+    { name: 'an officer with no district assigned', change: {}, facts: { officerDistricts: [] }, flags: ['outside-districts'] },
+  ])('$name: $flags', ({ change, facts, flags }) => {
+    expect(flagsOf(change, facts)).toEqual(flags);
+  });
+
+  it('takes the survey day in the configured zone', () => {
+    // 20:00 UTC on 23 December is already the 24th in Kolkata, still the 23rd in London.
+    const late = survey({ surveyDate: '12/24/2026', uploadedAt: Date.UTC(2026, 11, 23, 20) });
+    expect(computeFlags(late, FACTS, DEFAULT_FLAG_THRESHOLDS, 'Asia/Kolkata')).toEqual([]);
+    expect(computeFlags(late, FACTS, DEFAULT_FLAG_THRESHOLDS, 'Europe/London')).toEqual(['date-invalid']);
   });
 });

@@ -119,10 +119,33 @@ export const SURVEY_FLAGS = {
   'few-photos': 'Fewer than six captions',
   'photo-time': 'Photo time off survey date',
   'duplicate-khasra': 'Same khasra in village and season',
+  'photo-reused': 'Photo also in another survey',
+  'aadhar-invalid': 'Aadhar number invalid',
+  'phone-invalid': 'Farmer phone invalid',
+  'date-invalid': 'Survey or sowing date wrong',
+  'area-invalid': 'Area zero or unreadable',
+  'photo-count': 'Photos received differ from count',
+  'outside-districts': "Outside officer's districts",
 } as const;
 
 export type SurveyFlag = keyof typeof SURVEY_FLAGS;
 export const SURVEY_FLAG_KEYS = Object.keys(SURVEY_FLAGS) as SurveyFlag[];
+
+/** What each flag means, for a reviewer who meets it for the first time. */
+export const SURVEY_FLAG_DESCRIPTIONS: Record<SurveyFlag, string> = {
+  'photo-far': 'A photo was taken further from the survey position than the set distance.',
+  'area-mismatch': 'An area walked with the phone differs from the typed one by more than the set share.',
+  'few-photos': 'The survey lacks a photo for one of the six captions.',
+  'photo-time': 'A photo was taken well before or after the survey day.',
+  'duplicate-khasra': 'Another survey has the same khasra number in the same village and season.',
+  'photo-reused': 'A photo is the same picture as one of another survey of the district and season, re-encoded or cropped perhaps.',
+  'aadhar-invalid': 'The Aadhar number is not twelve digits with a right check digit.',
+  'phone-invalid': "The farmer's phone number is not ten digits starting with 6, 7, 8 or 9.",
+  'date-invalid': 'The survey date or the date of sowing is no calendar day or lies after the upload.',
+  'area-invalid': 'The area under crop 1 is zero, or an area is not a number of square metres.',
+  'photo-count': 'The photos received are not as many as the phone listed.',
+  'outside-districts': 'The survey lies in a district the master data does not assign to its officer.',
+};
 
 export const REVIEW_STATES = ['received', 'approved', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];

@@ -8,6 +8,7 @@ import { runDemo } from './demo.js';
 import { importMaster } from '../master/master-import.js';
 import { photoStoreFor } from '../photos/photo-store-for.js';
 import type { Store } from '../store/database.js';
+import { recheckStoredSurveys } from '../surveys/flag-recheck.js';
 import { exportSurveys } from './export.js';
 import { formatOutbox } from './outbox.js';
 import { readUtf8File } from './read-text-file.js';
@@ -50,7 +51,10 @@ const USAGE = `Usage: npm run admin -- <command>
       when no mail server is configured. 10 unless --count says otherwise.
   export <folder>
       Writes every survey with its traces and photos into a new folder: surveys.csv,
-      traces.csv, photos.csv, surveys.geojson, boundaries.geojson and photos/.`;
+      traces.csv, photos.csv, surveys.geojson, boundaries.geojson and photos/.
+  recheck-flags [--again]
+      Runs the checks on the surveys stored before a check was added (the server
+      also does so at start-up, once); --again runs them on every survey anew.`;
 
 const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'} ended`;
 
@@ -130,6 +134,16 @@ export async function runAdminCommand(args: string[], io: AdminIo): Promise<void
     io.print(
       `Exported ${result.surveys} surveys, ${result.tracePoints} trace points, ${result.boundaries} boundaries and ` +
         `${result.photos} photos (${result.photoFiles} files) to ${folder}`,
+    );
+    return;
+  }
+  if (command === 'recheck-flags' && (sub === undefined || sub === '--again') && rest.length === 0) {
+    const settings = io.settings();
+    const result = await recheckStoredSurveys(store.db, settings, photoStoreFor(settings), io.now, { again: sub === '--again' });
+    io.print(
+      result.alreadyDone
+        ? 'The stored surveys have been checked already; --again checks them anew.'
+        : `Checked ${result.surveys} surveys; hashed ${result.photosHashed} photos.`,
     );
     return;
   }

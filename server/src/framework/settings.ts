@@ -26,9 +26,11 @@ export interface FlagThresholds {
   areaShare: number;
   /** A photo taken this long before the survey day began or after it ended. */
   photoHours: number;
+  /** Two photos whose difference hashes differ in at most this many of their 64 bits are the same picture. */
+  photoHashBits: number;
 }
 
-export const DEFAULT_FLAG_THRESHOLDS: FlagThresholds = { photoDistanceMetres: 200, areaShare: 0.2, photoHours: 24 };
+export const DEFAULT_FLAG_THRESHOLDS: FlagThresholds = { photoDistanceMetres: 200, areaShare: 0.2, photoHours: 24, photoHashBits: 6 };
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -195,6 +197,8 @@ export function loadSettings(env: Env = process.env): Settings {
       photoDistanceMetres: integer(env.VELMORA_FLAG_PHOTO_METRES, 'VELMORA_FLAG_PHOTO_METRES', DEFAULT_FLAG_THRESHOLDS.photoDistanceMetres, 1, 1_000_000),
       areaShare: integer(env.VELMORA_FLAG_AREA_PERCENT, 'VELMORA_FLAG_AREA_PERCENT', DEFAULT_FLAG_THRESHOLDS.areaShare * 100, 1, 1000) / 100,
       photoHours: integer(env.VELMORA_FLAG_PHOTO_HOURS, 'VELMORA_FLAG_PHOTO_HOURS', DEFAULT_FLAG_THRESHOLDS.photoHours, 0, 24 * 365),
+      // Above 11 the look-up by hash bands would have to try too many band values.
+      photoHashBits: integer(env.VELMORA_FLAG_PHOTO_BITS, 'VELMORA_FLAG_PHOTO_BITS', DEFAULT_FLAG_THRESHOLDS.photoHashBits, 0, 11),
     },
     consoleDir: env.VELMORA_CONSOLE_DIR
       ? path.resolve(baseDir, env.VELMORA_CONSOLE_DIR)

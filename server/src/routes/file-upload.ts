@@ -8,7 +8,9 @@ import { badRequest } from '../framework/http-error.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
 import { jpegChecked, PhotoRefused, TransferBroken } from '../photos/jpeg-guard.js';
 import { photoKey } from '../photos/photo-store.js';
-import { findPhotoSurvey, markPhotoReceived } from '../store/surveys.js';
+import { photoHashOrNull } from '../photos/photo-hash.js';
+import { findPhotoSurvey } from '../store/surveys.js';
+import { photoArrived } from '../surveys/photo-arrival.js';
 
 /** A failure of the server's own storage or database, not of the request: answered as its cause is. */
 class StoreFailure extends Error {
@@ -86,19 +88,31 @@ async function receivePhoto(ctx: ServerContext, call: EndpointCall, userId: stri
   if (surveyId === undefined) return refuse('no survey of this officer lists the name');
 
   let size: number;
+  // The bytes are kept as they pass (at most the size limit) for the photo's hash.
+  const bytes: Buffer[] = [];
   try {
-    ({ size } = await ctx.photos.put(photoKey(surveyId, name), Readable.from(jpegChecked(part.file, maxBytes))));
+    ({ size } = await ctx.photos.put(photoKey(surveyId, name), Readable.from(keptIn(bytes, jpegChecked(part.file, maxBytes)))));
   } catch (error) {
     if (error instanceof PhotoRefused) return refuse(error.message);
     part.file.resume();
     if (error instanceof TransferBroken) throw error;
     throw new StoreFailure(error);
   }
+  // Hashed before the answer, outside the write transaction: an acknowledged photo has its
+  // hash stored, and the decoding (a few milliseconds, on libvips' threads) holds no lock.
+  const hash = await photoHashOrNull(Buffer.concat(bytes));
   let listed: boolean;
   try {
-    listed = await call.write((tx) => markPhotoReceived(tx, { surveyId, imageName: name, size, now: call.now }));
+    listed = await call.write((tx) => photoArrived(tx, ctx.settings, { surveyId, imageName: name, size, now: call.now, hash }));
   } catch (error) {
     throw new StoreFailure(error);
   }
   return listed ? String(surveyId) : REFUSED;
+}
+
+async function* keptIn(kept: Buffer[], source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  for await (const chunk of source) {
+    kept.push(chunk);
+    yield chunk;
+  }
 }

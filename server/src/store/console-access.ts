@@ -1,5 +1,6 @@
 import type { UserRole } from '@velmora/wire';
 import type { Db } from './database.js';
+import { districtsAssignedTo } from './flag-checks.js';
 
 export interface ConsoleSession {
   userId: string;
@@ -20,12 +21,5 @@ export async function findConsoleSession(db: Db, idHash: string, now: number): P
     .where('u.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row) return undefined;
-  const districts = await db
-    .selectFrom('master_assignments')
-    .select('item_id')
-    .where('user_id', '=', row.userId)
-    .where('kind', '=', 'district')
-    .orderBy('item_id')
-    .execute();
-  return { ...row, districtIds: districts.map((d) => Number(d.item_id)) };
+  return { ...row, districtIds: await districtsAssignedTo(db, row.userId) };
 }

@@ -5,9 +5,10 @@ import { listAccounts, type UserAccount } from './users.js';
 const MAX_MASTER_ID = 2 ** 31 - 1;
 
 /**
- * Officers a supervisor may see: those who uploaded a survey in one of the supervisor's
- * districts, and those assigned one of them in the master data (who may not have
- * uploaded yet). Admins see everyone and do not come here.
+ * Officers a supervisor may see: those the master data assigns one of the supervisor's
+ * districts. An officer who uploaded into such a district without being assigned it is
+ * not the supervisor's: that survey carries the flag of a survey outside its officer's
+ * districts instead. Admins see everyone and do not come here.
  */
 export async function officersInScope(db: Db, user: ConsoleSession): Promise<string[]> {
   // Master ids are 32-bit integers; a larger one (a filter's, say) names no district, and
@@ -21,8 +22,7 @@ export async function officersInScope(db: Db, user: ConsoleSession): Promise<str
     .where('kind', '=', 'district')
     .where('item_id', 'in', districtIds)
     .execute();
-  const uploaders = await db.selectFrom('surveys').select('user_id').distinct().where('district_id', 'in', districtIds).execute();
-  const ids = new Set([...assigned, ...uploaders].map((row) => row.user_id));
+  const ids = new Set(assigned.map((row) => row.user_id));
   ids.delete(user.userId);
   return [...ids].sort();
 }

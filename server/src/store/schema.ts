@@ -128,6 +128,25 @@ export interface SurveyPhotosTable {
   /** When the file arrived; null until then. */
   received_at: number | null;
   file_size: number | null;
+  /** The survey's, kept here for the look-up of near copies by district and season. */
+  district_id: number | null;
+  season_id: number | null;
+  /** The received file's 64-bit difference hash, 16 hexadecimal digits; null until it is known. */
+  photo_hash: string | null;
+  /** The hash's four 16-bit bands, high first. */
+  hash_band_0: number | null;
+  hash_band_1: number | null;
+  hash_band_2: number | null;
+  hash_band_3: number | null;
+}
+
+/** How far the pass that runs a set of checks over the stored surveys has come. */
+export interface FlagRechecksTable {
+  /** The flag keys the pass computes, joined by commas: a new check starts a new pass. */
+  checks: string;
+  /** The lowest survey number not checked yet. */
+  next_survey_id: number;
+  finished_at: number | null;
 }
 
 export interface SurveyUploadsTable {
@@ -202,4 +221,5 @@ export interface Database {
   survey_uploads: SurveyUploadsTable;
   upload_logs: UploadLogsTable;
   daily_reports: DailyReportsTable;
+  flag_rechecks: FlagRechecksTable;
 }

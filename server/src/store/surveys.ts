@@ -1,5 +1,6 @@
 import type { PhotoUploadRecord, SurveyUploadRecord, TraceUploadRecord, UploadCheckRow, UploadLogEntry } from '@velmora/wire';
 import type { Db } from './database.js';
+import { hashColumns } from './photo-hashes.js';
 
 export interface SurveyUploadInput {
   userId: string;
@@ -53,12 +54,12 @@ export async function saveSurveyUpload(tx: Db, input: SurveyUploadInput): Promis
     .onConflict((conflict) => conflict.column('survey_id').doUpdateSet(traceRow))
     .execute();
 
-  // A photo that already arrived under a name the new list still holds stays received: its file is kept by that name.
+  // A photo that already arrived under a name the new list still holds stays received, with its hash: its file is kept by that name.
   const received = new Map(
     (
       await tx
         .selectFrom('survey_photos')
-        .select(['image_name', 'received_at', 'file_size'])
+        .selectAll()
         .where('survey_id', '=', surveyId)
         .where('received_at', 'is not', null)
         .execute()
@@ -80,6 +81,13 @@ export async function saveSurveyUpload(tx: Db, input: SurveyUploadInput): Promis
             element_json: JSON.stringify(photo),
             received_at: earlier?.received_at ?? null,
             file_size: earlier?.file_size ?? null,
+            district_id: lookups.district_id,
+            season_id: lookups.season_id,
+            photo_hash: earlier?.photo_hash ?? null,
+            hash_band_0: earlier?.hash_band_0 ?? null,
+            hash_band_1: earlier?.hash_band_1 ?? null,
+            hash_band_2: earlier?.hash_band_2 ?? null,
+            hash_band_3: earlier?.hash_band_3 ?? null,
           };
         }),
       )
@@ -91,6 +99,19 @@ export async function saveSurveyUpload(tx: Db, input: SurveyUploadInput): Promis
     .values({ survey_id: surveyId, user_id: userId, uploaded_at: now, point_count: traces.length, photo_count: photos.length })
     .execute();
   return surveyId;
+}
+
+/** The number of the survey this upload would replace: the same phone's (user, device id, local id); undefined for a new one. */
+export async function surveyUploadedBefore(db: Db, userId: string, record: SurveyUploadRecord): Promise<number | undefined> {
+  if (typeof record.CropCuttingDetailsID !== 'number') return undefined;
+  const row = await db
+    .selectFrom('surveys')
+    .select('survey_id')
+    .where('user_id', '=', userId)
+    .where('device_id', '=', record.DeviceUUIDNumber ?? '')
+    .where('local_id', '=', record.CropCuttingDetailsID)
+    .executeTakeFirst();
+  return row?.survey_id;
 }
 
 /**
@@ -110,14 +131,17 @@ export async function findPhotoSurvey(db: Db, userId: string, imageName: string)
   return row?.survey_id;
 }
 
-/** Marks the photo rows of the survey with this file name received; answers whether any still listed it. */
+/**
+ * Marks the photo rows of the survey with this file name received, with the file's hash
+ * (null when it could not be read); answers whether any still listed it.
+ */
 export async function markPhotoReceived(
   tx: Db,
-  photo: { surveyId: number; imageName: string; size: number; now: number },
+  photo: { surveyId: number; imageName: string; size: number; now: number; hash: string | null },
 ): Promise<boolean> {
   const updated = await tx
     .updateTable('survey_photos')
-    .set({ received_at: photo.now, file_size: photo.size })
+    .set({ received_at: photo.now, file_size: photo.size, ...hashColumns(photo.hash) })
     .where('survey_id', '=', photo.surveyId)
     .where('image_name', '=', photo.imageName)
     .executeTakeFirst();

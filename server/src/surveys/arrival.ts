@@ -1,34 +1,24 @@
-import { pointsByFlag, type BoundaryFlag, type TracePoint } from '@velmora/wire';
 import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
-import { bitsOfFlags } from '../store/flag-bits.js';
-import { saveSurveyUpload, type SurveyUploadInput } from '../store/surveys.js';
-import { photoFacts, textOf } from '../store/survey-json.js';
-import { computeFlags, readPosition, type FlagSurvey } from './flags.js';
+import { saveSurveyUpload, surveyUploadedBefore, type SurveyUploadInput } from '../store/surveys.js';
+import { readPosition } from './flags.js';
 import { returnToReceived } from './reviews.js';
+import { checkSurvey, flagSurveyOf, photoPartners } from './survey-checks.js';
 
 /**
  * Stores an uploaded survey and runs the checks on it, in the upload's transaction;
- * answers the survey's number. It writes the rows of this survey only.
+ * answers the survey's number. Besides this survey's rows it writes only the reused
+ * photo flag of the surveys it shares a photo with, or no longer does.
  */
 export async function receiveSurvey(tx: Db, settings: Pick<Settings, 'flagThresholds' | 'timeZone'>, upload: SurveyUploadInput): Promise<number> {
+  // A survey uploaded again may move to another district or season, or drop a photo: the
+  // surveys it shared a photo with until now are checked again if they no longer do.
+  const earlier = await surveyUploadedBefore(tx, upload.userId, upload.record);
+  const formerPartners = earlier === undefined ? undefined : await photoPartners(tx, settings, earlier);
   const surveyId = await saveSurveyUpload(tx, upload);
   // The checks read the upload as it was stored; it is still at hand, so nothing is read back.
-  const record: Readonly<Record<string, unknown>> = upload.record;
-  const walked = pointsByFlag(upload.traces);
-  const input: FlagSurvey = {
-    latitude: textOf(record.Latitude),
-    longitude: textOf(record.Longitude),
-    surveyDate: textOf(record.SurveyDate),
-    typedAreas: {
-      TotalAreaInsured: textOf(record.TotalAreaInsured),
-      TotalAreaaffected: textOf(record.TotalAreaaffected),
-      TotalAreaOfFarmer: textOf(record.TotalAreaOfFarmer),
-    },
-    traces: Object.fromEntries(walked) as Partial<Record<BoundaryFlag, TracePoint[]>>,
-    photos: upload.photos.map(photoFacts),
-  };
-  const flagBits = bitsOfFlags(computeFlags(input, settings.flagThresholds, settings.timeZone));
+  const input = flagSurveyOf(upload.record, upload.traces, upload.photos, upload.now);
+  const flagBits = await checkSurvey(tx, settings, { surveyId, userId: upload.userId, input, formerPartners });
   const at = readPosition(input.latitude, input.longitude);
   await returnToReceived(tx, { surveyId, uploadedBy: upload.userId, now: upload.now, flagBits, place: { latitude: at?.latitude ?? null, longitude: at?.longitude ?? null } });
   return surveyId;

@@ -1,5 +1,6 @@
 import { BOUNDARY_AREAS, boundaryArea, PHOTO_CAPTIONS, type BoundaryFlag, type SurveyFlag, type TracePoint } from '@velmora/wire';
-import { dayBounds, existingDay, phoneDay, zonedInstant } from '../framework/calendar.js';
+import { dayBounds, existingDay, isoCalendarDay, phoneDay, zonedInstant, type CalendarDay } from '../framework/calendar.js';
+import { isVerhoeffValid } from './verhoeff.js';
 import type { FlagThresholds } from '../framework/settings.js';
 import type { PhotoFacts } from '../store/survey-json.js';
 
@@ -14,6 +15,24 @@ export interface FlagSurvey {
   typedAreas: Record<(typeof BOUNDARY_AREAS)[number]['field'], string | null>;
   traces: Partial<Record<BoundaryFlag, readonly TracePoint[]>>;
   photos: readonly FlagPhoto[];
+  aadharNumber: string | null;
+  farmerPhone: string | null;
+  /** YYYY-MM-DD, as the date field writes it. */
+  sowingDate: string | null;
+  /** `NoOfPhotosSubmitted` as sent. */
+  reportedPhotoCount: number | null;
+  districtId: number | null;
+  /** When the survey was last uploaded: a date after that day lies in the future. */
+  uploadedAt: number;
+}
+
+/** What the checks learn of a survey from the store: its received files, the other surveys, its officer. */
+export interface FlagFacts {
+  photosReceived: number;
+  /** Another survey of the district and season has one of its photos. */
+  photoReused: boolean;
+  /** The districts the master data assigns to the survey's officer. */
+  officerDistricts: readonly number[];
 }
 
 const EARTH_MEAN_RADIUS = 6371008.8;
@@ -72,7 +91,7 @@ export function surveyDay(text: string | null, timeZone: string): [number, numbe
  * readable photo time) raises nothing: a flag says something was found, never that
  * something could not be looked at.
  */
-export function computeFlags(survey: FlagSurvey, thresholds: FlagThresholds, timeZone: string): SurveyFlag[] {
+export function computeFlags(survey: FlagSurvey, facts: FlagFacts, thresholds: FlagThresholds, timeZone: string): SurveyFlag[] {
   const flags: SurveyFlag[] = [];
   const at = readPosition(survey.latitude, survey.longitude);
   if (
@@ -108,5 +127,48 @@ export function computeFlags(survey: FlagSurvey, thresholds: FlagThresholds, tim
   ) {
     flags.push('photo-time');
   }
+
+  if (facts.photoReused) flags.push('photo-reused');
+  if (present(survey.aadharNumber) && !isAadharNumber(survey.aadharNumber.trim())) flags.push('aadhar-invalid');
+  if (present(survey.farmerPhone) && !/^[6-9][0-9]{9}$/.test(survey.farmerPhone.trim())) flags.push('phone-invalid');
+  if (wrongDay(survey.surveyDate, phoneDay, survey.uploadedAt, timeZone) || wrongDay(survey.sowingDate, isoCalendarDay, survey.uploadedAt, timeZone)) {
+    flags.push('date-invalid');
+  }
+  if (areaInvalid(survey.typedAreas)) flags.push('area-invalid');
+  if (facts.photosReceived !== reportedCount(survey)) flags.push('photo-count');
+  if (survey.districtId !== null && !facts.officerDistricts.includes(survey.districtId)) flags.push('outside-districts');
   return flags;
 }
+
+// The phone's own checks require these fields of a completed survey, but a draft may lack
+// them: a blank field raises nothing, as with the other checks; a filled one must be right.
+const present = (text: string | null): text is string => text !== null && text.trim() !== '';
+
+/** Twelve digits, not starting with 0 or 1, whose last is the Verhoeff check digit of the others. */
+export const isAadharNumber = (text: string): boolean => /^[2-9][0-9]{11}$/.test(text) && isVerhoeffValid(text);
+
+/** A filled date that is no calendar day, or a day that began after the upload. */
+function wrongDay(text: string | null, read: (text: string) => CalendarDay | undefined, uploadedAt: number, timeZone: string): boolean {
+  if (!present(text)) return false;
+  const day = read(text.trim());
+  return day === undefined || dayBounds(day, timeZone).from > uploadedAt;
+}
+
+/**
+ * Crop 1's area must be above zero; crops 2 and 3 are 0 when the field grows no second or
+ * third crop. Every filled area must read as a number of square metres, none below zero.
+ * The record has no total area of the farmer (`TotalAreaOfFarmer` is crop 3's), so an area
+ * is never compared with one.
+ */
+function areaInvalid(areas: FlagSurvey['typedAreas']): boolean {
+  const filled = Object.values(areas).filter(present);
+  if (filled.some((text) => !Number.isFinite(Number(text)) || Number(text) < 0)) return true;
+  return present(areas.TotalAreaInsured) && Number(areas.TotalAreaInsured) === 0;
+}
+
+/**
+ * The photo count the phone reported: its `NoOfPhotosSubmitted` where it filled one in,
+ * else the photos its record listed (the phone's own database keeps that field at 0).
+ */
+const reportedCount = (survey: FlagSurvey): number =>
+  survey.reportedPhotoCount !== null && survey.reportedPhotoCount > 0 ? survey.reportedPhotoCount : survey.photos.length;

@@ -1,0 +1,80 @@
+import { pointsByFlag, type BoundaryFlag, type PhotoUploadRecord, type TracePoint, type TraceRow } from '@velmora/wire';
+import type { Settings } from '../framework/settings.js';
+import type { Db } from '../store/database.js';
+import { bitsOfFlags, flagBit } from '../store/flag-bits.js';
+import { districtsAssignedTo, raiseFlagBit, receivedPhotoCount, setFlagBits, storedSurvey } from '../store/flag-checks.js';
+import { photoFacts, textOf } from '../store/survey-json.js';
+import { computeFlags, type FlagSurvey } from './flags.js';
+import { surveysSharingPhoto } from './photo-likeness.js';
+
+export type CheckSettings = Pick<Settings, 'flagThresholds' | 'timeZone'>;
+
+const wholeOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+
+/** What the checks read of a survey, from its record, traces and photo list as the phone sent them. */
+export function flagSurveyOf(
+  record: Readonly<Record<string, unknown>>,
+  traces: readonly TraceRow[],
+  photos: readonly Pick<PhotoUploadRecord, 'Latitude' | 'Longtude' | 'Timestamp' | 'ImageCapson'>[],
+  uploadedAt: number,
+): FlagSurvey {
+  return {
+    latitude: textOf(record.Latitude),
+    longitude: textOf(record.Longitude),
+    surveyDate: textOf(record.SurveyDate),
+    typedAreas: {
+      TotalAreaInsured: textOf(record.TotalAreaInsured),
+      TotalAreaaffected: textOf(record.TotalAreaaffected),
+      TotalAreaOfFarmer: textOf(record.TotalAreaOfFarmer),
+    },
+    traces: Object.fromEntries(pointsByFlag(traces)) as Partial<Record<BoundaryFlag, TracePoint[]>>,
+    photos: photos.map(photoFacts),
+    aadharNumber: textOf(record.AadharNo),
+    farmerPhone: textOf(record.FarmerPhoneNo),
+    sowingDate: textOf(record.DateofSowing),
+    reportedPhotoCount: wholeOrNull(record.NoOfPhotosSubmitted),
+    districtId: wholeOrNull(record.DistrictId),
+    uploadedAt,
+  };
+}
+
+/** The surveys that share a photo with this one now: asked before a change, so that those it leaves are checked again after. */
+export const photoPartners = (tx: Db, settings: CheckSettings, surveyId: number): Promise<Set<number>> =>
+  surveysSharingPhoto(tx, surveyId, settings.flagThresholds.photoHashBits);
+
+/**
+ * Runs every stored check on a survey that is in the store (its photo rows written) and
+ * answers its flag bits; the other surveys that share one of its photos get that flag
+ * too, since a copy says as much about the survey it was taken from. Those among
+ * `formerPartners` that no longer share one are checked again, to lose it.
+ */
+export async function checkSurvey(
+  tx: Db,
+  settings: CheckSettings,
+  survey: { surveyId: number; userId: string; input: FlagSurvey; formerPartners?: ReadonlySet<number> },
+): Promise<number> {
+  const { surveyId, userId } = survey;
+  const thresholds = settings.flagThresholds;
+  const sharing = await photoPartners(tx, settings, surveyId);
+  const facts = {
+    photosReceived: await receivedPhotoCount(tx, surveyId),
+    photoReused: sharing.size > 0,
+    officerDistricts: await districtsAssignedTo(tx, userId),
+  };
+  await raiseFlagBit(tx, [...sharing], flagBit('photo-reused'));
+  for (const former of survey.formerPartners ?? []) if (!sharing.has(former)) await recheckSurvey(tx, settings, former);
+  return bitsOfFlags(computeFlags(survey.input, facts, thresholds, settings.timeZone));
+}
+
+/** Runs the checks again on a stored survey, as it stands now, and stores its flags. */
+export async function recheckSurvey(tx: Db, settings: CheckSettings, surveyId: number, formerPartners?: ReadonlySet<number>): Promise<void> {
+  const stored = await storedSurvey(tx, surveyId);
+  if (!stored) return;
+  const input = flagSurveyOf(
+    JSON.parse(stored.recordJson) as Record<string, unknown>,
+    stored.tracesJson ? (JSON.parse(stored.tracesJson) as TraceRow[]) : [],
+    stored.photoElementsJson.map((json) => JSON.parse(json) as PhotoUploadRecord),
+    stored.lastUploadedAt,
+  );
+  await setFlagBits(tx, surveyId, await checkSurvey(tx, settings, { surveyId, userId: stored.userId, input, formerPartners }));
+}
