@@ -24,7 +24,8 @@ function admin(dataDir: string, args: string[], input = '', startedIn = SERVER_D
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-describe('admin commands', () => {
+// Each case starts several admin processes, each compiling its TypeScript as it starts.
+describe('admin commands', { timeout: 120_000 }, () => {
   let dataDir: string;
   let server: TestServer | undefined;
 

@@ -48,7 +48,8 @@ function expectOneLine(run: Run, pattern: RegExp): void {
   expect(run.stderr).not.toMatch(/^\s+at /m);
 }
 
-describe('admin commands in operation', () => {
+// Each case starts admin processes, each compiling its TypeScript as it starts.
+describe('admin commands in operation', { timeout: 120_000 }, () => {
   let dataDir: string;
   beforeAll(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ops-'));

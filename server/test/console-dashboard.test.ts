@@ -4,13 +4,14 @@ import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
 import { ConsoleClient, signedIn } from './support/console.js';
-import { postRecord, surveyRecord } from './support/surveys.js';
+import { jpegBytes, postPhoto, postRecord, surveyRecord as sentRecord } from './support/surveys.js';
 
 const NAGPUR = 2701;
 const WARDHA = 2702;
 
-/** The record with one photo per caption, or the first `captions` of them. */
+/** The record with one photo per caption, or the first `captions` of them, taken on its survey day. */
 function body(record: SurveyUploadRecord, captions: number = PHOTO_CAPTIONS.length) {
+  const [month, day, year] = record.SurveyDate!.split('/');
   const localId = record.CropCuttingDetailsID!;
   return {
     UploadPreviousCCEList: [record],
@@ -20,12 +21,16 @@ function body(record: SurveyUploadRecord, captions: number = PHOTO_CAPTIONS.leng
       CropCuttingImageName: `${localId}0${i}.jpg`,
       Latitude: '21.2729',
       Longtude: '78.5874',
-      Timestamp: '23/12/2026 11:21:00',
+      Timestamp: `${day}/${month}/${year} 11:21:00`,
       ImageCapson: caption,
       CompassDegrees: '',
     })),
   };
 }
+
+/** A survey that raises no flag of its own: right phone, Aadhar and sowing date. */
+const surveyRecord = (overrides: Partial<SurveyUploadRecord>) =>
+  sentRecord({ FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', ...overrides });
 
 async function dashboardOf(client: ConsoleClient, query: Record<string, string> = {}): Promise<SurveyDashboard> {
   const answer = await client.get(`${CONSOLE_PATHS.surveyDashboard}?${new URLSearchParams(query)}`);
@@ -45,9 +50,14 @@ describe.each(backends)('the console dashboard on $name', (backend) => {
 
   async function upload(client: ApiClient, key: string, at: string, record: Partial<SurveyUploadRecord>, captions?: number) {
     server.clock.set(Date.parse(at));
-    const answer = await postRecord(client, body(surveyRecord(record), captions));
+    // Surveyed on the day of its upload, in India.
+    const [year, month, day] = new Date(Date.parse(at) + 330 * 60_000).toISOString().slice(0, 10).split('-');
+    const sent = body(surveyRecord({ SurveyDate: `${month}/${day}/${year}`, ...record }), captions);
+    const answer = await postRecord(client, sent);
     expect(answer.status, answer.text).toBe(200);
     ids[key] = answer.json as number;
+    // Every photo listed arrives, so that none lacks its file.
+    for (const photo of sent.imagePathsList) expect((await postPhoto(client, photo.CropCuttingImageName, jpegBytes())).status).toBe(200);
   }
 
   beforeAll(async () => {
@@ -63,7 +73,9 @@ describe.each(backends)('the console dashboard on $name', (backend) => {
     await server.importMaster([
       { kind: 'district', id: NAGPUR, name: 'Nagpur', userId: 'head.nagpur' },
       { kind: 'district', id: NAGPUR, name: 'Nagpur', userId: 'officer.c' },
-      { kind: 'district', id: WARDHA, name: 'Wardha' },
+      { kind: 'district', id: NAGPUR, name: 'Nagpur', userId: 'officer.a' },
+      { kind: 'district', id: NAGPUR, name: 'Nagpur', userId: 'officer.d' },
+      { kind: 'district', id: WARDHA, name: 'Wardha', userId: 'officer.b' },
     ]);
 
     // Upload times in UTC; the days are India's (UTC+5:30), so 18:20 and 18:40 UTC fall on two days.

@@ -15,7 +15,7 @@ import { BULK_APPROVAL_BATCH as BATCH } from '../src/surveys/reviews.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
-import { postRecord, surveyRecord } from './support/surveys.js';
+import { jpegBytes, postPhoto, postRecord, surveyRecord } from './support/surveys.js';
 
 const DISTRICT_A = 2701;
 const DISTRICT_B = 2702;
@@ -34,11 +34,16 @@ describe.each(backends)('the review queue on $name', (backend) => {
   /** Uploads a survey with six captioned photos taken where it stands, so that it raises no flag unless told. */
   async function upload(key: string, change: Partial<SurveyUploadRecord>, photos: number = PHOTO_CAPTIONS.length): Promise<number> {
     const localId = nextLocalId++;
-    const record = surveyRecord({ CropCuttingDetailsID: localId, CreatedByUser: 'officer.q', KhasraNumber: `K-${localId}`, ...change });
-    const answer = await postRecord(officer, {
-      UploadPreviousCCEList: [record],
-      LocationTrackerList: [],
-      imagePathsList: PHOTO_CAPTIONS.slice(0, photos).map((caption, i) => ({
+    const record = surveyRecord({
+      CropCuttingDetailsID: localId,
+      CreatedByUser: 'officer.q',
+      KhasraNumber: `K-${localId}`,
+      FarmerPhoneNo: '9876543210',
+      AadharNo: '236012345677',
+      DateofSowing: '2026-11-02',
+      ...change,
+    });
+    const photoList = PHOTO_CAPTIONS.slice(0, photos).map((caption, i) => ({
         CropCuttingDetailsID: localId,
         CropCuttingImageName: `${localId * 10 + i}.jpg`,
         Latitude: '21.2729',
@@ -46,10 +51,12 @@ describe.each(backends)('the review queue on $name', (backend) => {
         Timestamp: '23/12/2026 11:21:00',
         ImageCapson: caption,
         CompassDegrees: '',
-      })),
-    });
+      }));
+    const answer = await postRecord(officer, { UploadPreviousCCEList: [record], LocationTrackerList: [], imagePathsList: photoList });
     expect(answer.status, answer.text).toBe(200);
     ids[key] = answer.json as number;
+    // Every photo listed arrives, so that none lacks its file.
+    for (const photo of photoList) expect((await postPhoto(officer, photo.CropCuttingImageName, jpegBytes())).status).toBe(200);
     return ids[key];
   }
 
@@ -65,6 +72,13 @@ describe.each(backends)('the review queue on $name', (backend) => {
       { kind: 'district', id: DISTRICT_A, name: 'Nagpur', userId: 'head.a' },
       { kind: 'district', id: DISTRICT_B, name: 'Wardha' },
       { kind: 'district', id: DISTRICT_C, name: 'Akola', userId: 'head.c' },
+      ...(
+        [
+          [DISTRICT_A, 'Nagpur'],
+          [DISTRICT_B, 'Wardha'],
+          [DISTRICT_C, 'Akola'],
+        ] as const
+      ).map(([id, name]) => ({ kind: 'district' as const, id, name, userId: 'officer.q' })),
       { kind: 'crop', id: 1, name: 'Wheat' },
       { kind: 'crop', id: 2, name: 'Gram' },
     ]);
