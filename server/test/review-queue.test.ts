@@ -233,6 +233,7 @@ describe.each(backends)('the review queue on $name', (backend) => {
       expect(await count(headC, '')).toMatchObject({ count: 1 });
     });
 
+    // Two hundred surveys and their photo files, uploaded one by one.
     it('goes batch by batch through more surveys than one batch holds, each batch kept or undone whole', async () => {
       const many = BATCH + 1;
       for (let start = 0; start < many; start += 25) {
@@ -263,7 +264,7 @@ describe.each(backends)('the review queue on $name', (backend) => {
         .where('detail', '=', 'Approved in bulk: no flags raised')
         .executeTakeFirstOrThrow();
       expect(Number(audited.n)).toBe(2 + many + 1);
-    });
+    }, 90_000);
 
     it('is for the console’s own pages and its staff only', async () => {
       const asOf = server.clock.now();
