@@ -129,7 +129,13 @@ export class OffLineCropCuttingController implements SurveyFormState {
     this.boundary = new BoundaryTracker(this, markRaw({ positioning, dialogs, timers }));
     const loaded = this.fnInsuranceCompanyList();
     const surveyId = this.deps.root.QueryStringCropcuttingId;
-    if (surveyId === 0) return loaded;
+    if (surveyId === 0) {
+      // The village table, up to 100,000 rows, is read and indexed while the officer picks
+      // the insurer, state and district, after the insurers' list; the tehsil pick then
+      // finds it built. A reopened survey takes no picks.
+      this.lists().prefetchVillages();
+      return loaded;
+    }
     const reopened = reopenSurvey(this, this.database(), this.lists(), surveyId, () => (this.deps.root.QueryStringCropcuttingId = 0));
     return Promise.all([loaded, reopened]).then(() => undefined);
   }
@@ -159,9 +165,8 @@ export class OffLineCropCuttingController implements SurveyFormState {
     // Every pick chooses a part of the identity, which a reopened survey keeps.
     if (this.identityLocked) return;
     this.openPick = code;
-    // The village table, up to 100,000 rows, is read while the officer looks for
-    // the pick that loads it, so the villages are there at the tap; the list
-    // itself is still only filled by the pick.
+    // Read again here should the master tables have been written since the form opened;
+    // the list itself is still only filled by the pick.
     if (PICK_FIELDS[code].then.some((next) => next === 'fnVillageList')) this.lists().prefetchVillages();
   }
 
