@@ -3,7 +3,7 @@ import { clearMasterTables, emptyMasterLists, writeMasterLists } from '../../src
 import type { EngineRequest, SqlEngine } from '../../src/platform/database';
 import { settle } from '../support/fakes';
 import { query } from '../support/memory-database';
-import { MASTERS, formWorld, pick, type FormWorld } from '../support/survey-form-fixture';
+import { MASTERS, formWorld, pick, seedMasters, type FormWorld } from '../support/survey-form-fixture';
 
 // The village table, up to 100,000 rows, is read and indexed as the survey form opens, a
 // slice per transaction, and kept for every form until "Sync Data" writes the master tables
@@ -101,6 +101,16 @@ describe('the village list of the survey form', () => {
     await sync(world, synced);
     await pick(next, 3, 700);
     expect(next.getOffLineVillage).toEqual(synced);
+  });
+
+  it('reads the table again at the next pick when it could not be read as the form opened', async () => {
+    world = await formWorld({ masters: false });
+    await settle();
+    await seedMasters(world.db);
+    await world.ctl.fnInsuranceCompanyList();
+    await upToDistrict(world);
+    await pick(world.ctl, 3, 700);
+    expect(world.ctl.getOffLineVillage.map((village) => village.name)).toEqual(['Bagru', 'Chaksu']);
   });
 
   it('shows the rows in the open village dialog as soon as a read still going at the tehsil pick ends', async () => {
