@@ -38,6 +38,9 @@ export const SURVEY_FORM_ROUTE = '/OffLinecrop-cutting-details';
 export const SAVED_MESSAGE = 'Request has been saved successfully.';
 export const NOT_SAVED_MESSAGE = 'Request has been not save successfully.';
 
+/** How long after the form's start the village table's read begins: after its first frame, long before an officer reaches the tehsil. */
+export const VILLAGE_READ_DELAY_MS = 200;
+
 /** How long after a pick the shared search text is cleared. */
 export const SEARCH_CLEAR_MS = 100;
 
@@ -131,9 +134,10 @@ export class OffLineCropCuttingController implements SurveyFormState {
     const surveyId = this.deps.root.QueryStringCropcuttingId;
     if (surveyId === 0) {
       // The village table, up to 100,000 rows, is read and indexed while the officer picks
-      // the insurer, state and district, after the insurers' list; the tehsil pick then
-      // finds it built. A reopened survey takes no picks.
-      this.lists().prefetchVillages();
+      // the insurer, state and district, so the tehsil pick finds it built; begun once the
+      // form is on the screen, so its slices do not hold up the form's first frame. A
+      // reopened survey takes no picks.
+      this.deps.timers.after(VILLAGE_READ_DELAY_MS, () => this.lists().prefetchVillages());
       return loaded;
     }
     const reopened = reopenSurvey(this, this.database(), this.lists(), surveyId, () => (this.deps.root.QueryStringCropcuttingId = 0));

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { VILLAGE_READ_DELAY_MS } from '../../src/controllers/OffLineCropCuttingController';
 import { clearMasterTables, emptyMasterLists, writeMasterLists } from '../../src/local-store/master-tables';
 import type { EngineRequest, SqlEngine } from '../../src/platform/database';
 import { settle } from '../support/fakes';
@@ -81,6 +82,7 @@ describe('the village list of the survey form', () => {
 
   it('reads the table as the form opens, once for every form until the next sync', async () => {
     world = await formWorld();
+    world.timers.advance(VILLAGE_READ_DELAY_MS);
     await settle();
     // Written behind the app's back: a read from now on would show it.
     await query(world.db, 'DELETE FROM OffLineVillage');
@@ -105,6 +107,7 @@ describe('the village list of the survey form', () => {
 
   it('reads the table again at the next pick when it could not be read as the form opened', async () => {
     world = await formWorld({ masters: false });
+    world.timers.advance(VILLAGE_READ_DELAY_MS);
     await settle();
     await seedMasters(world.db);
     await world.ctl.fnInsuranceCompanyList();
