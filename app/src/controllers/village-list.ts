@@ -9,7 +9,7 @@ import { PickListBuilder, type PickList } from './pick-list';
  * well under a long task on a slow phone, and the other lists' reads find a
  * turn between slices.
  */
-export const VILLAGE_SLICE_ROWS = 2_000;
+const VILLAGE_SLICE_ROWS = 2_000;
 
 interface VillageRead {
   /** The master tables' revision the read was begun under. */
