@@ -2,6 +2,10 @@
 // real server: an officer holding 100,000 villages, on a persistent on-disk browser
 // profile, at CPU 1x and slowed 4x through the DevTools protocol as a mid-range phone.
 //
+// - the survey form's opening, the first since the app started: the tap on "Start New
+//   Survey" until the form's heading shows,
+//   and the longest main-thread task of the open and the seconds after it (the village
+//   table is read and indexed then);
 // - tehsil picked -> the village dialog shows rows: the first pick of the screen and a
 //   repeated one, with the longest main-thread task seen on the way;
 // - keystrokes in the village pick dialog, several characters typed in turn (digits too,
@@ -18,6 +22,8 @@ import { summary, type Summary } from './support/stats';
 const VILLAGES = 100_000;
 const PASSWORD = 'field scale 2026';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** How long after the tap on "Start New Survey" its tasks are watched: the form's own and what it sets going. */
+const OPEN_WATCH_MS = 4000;
 /** What the officer types, one character at a time, each text growing from the one before. */
 const TYPED = ['r', 'ra', 'ram', 'ramg', 'ramga', 'ramgar', 'ramgarh', 'ramgarh ', 'ramgarh 1', 'ramgarh 12'];
 /** Texts typed over the previous ones: shrinking, a digit run and a pasted name. */
@@ -61,13 +67,12 @@ try {
   await page.waitForURL(/#\/home$/);
   await checkLongTaskWatch(page);
   const cdp = await context.newCDPSession(page);
-  await page.evaluate((list) => {
-    (window as unknown as { benchKeys: string[] }).benchKeys = list;
-  }, keys);
 
   const lines: string[] = [];
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const opened: number[] = [];
+    const openTask: number[] = [];
     const first: number[] = [];
     const again: number[] = [];
     const firstTask: number[] = [];
@@ -76,7 +81,9 @@ try {
     const plain: number[] = [];
     const byText = new Map<string, { typed: number[]; plain: number[] }>();
     for (let run = 0; run < RUNS; run++) {
-      await openSurveyForm(page, server.baseUrl);
+      const open = await openSurveyForm(page, server.baseUrl);
+      opened.push(open.ms);
+      openTask.push(open.longestTask);
       await pickUpToDistrict(page);
       let pick = await tehsilToVillageRows(page, 'Sanganer');
       first.push(pick.ms);
@@ -84,6 +91,10 @@ try {
       pick = await tehsilToVillageRows(page, 'Chomu');
       again.push(pick.ms);
       againTask.push(pick.longestTask);
+      // Each run starts the app afresh: the baseline's keys are handed over again, outside any measure.
+      await page.evaluate((list) => {
+        (window as unknown as { benchKeys: string[] }).benchKeys = list;
+      }, keys);
       const texts = [...TYPED, ...RETYPED];
       const keystrokes = await typeInVillageDialog(page, texts);
       typed.push(...keystrokes.map((k) => k.ms));
@@ -101,8 +112,9 @@ try {
     const show = (name: string, s: Summary) => `${name} median ${ms(s.median)} (min ${ms(s.min)}, max ${ms(s.max)})`;
     lines.push(
       `CPU ${rate}x, ${VILLAGES.toLocaleString('en')} villages, ${RUNS} runs:`,
-      `  tehsil tap -> village rows, first of the screen: ${show('', summary(first))}; longest main-thread task ${ms(Math.max(...firstTask))}`,
-      `  tehsil tap -> village rows, repeated:           ${show('', summary(again))}; longest main-thread task ${ms(Math.max(...againTask))}`,
+      `  survey form open (tap -> heading):              ${show('', summary(opened))}; longest main-thread task in the ${OPEN_WATCH_MS / 1000} s after the tap: ${longest(openTask)}`,
+      `  tehsil tap -> village rows, first of the screen: ${show('', summary(first))}; longest main-thread task: ${longest(firstTask)}`,
+      `  tehsil tap -> village rows, repeated:           ${show('', summary(again))}; longest main-thread task: ${longest(againTask)}`,
       `  keystroke (${typed.length} typed): ${show('', summary(typed))}`,
       `  baseline loop over precomputed keys: ${show('', summary(plain))}`,
       `  ratio keystroke / baseline (medians): ${(summary(typed).median / summary(plain).median).toFixed(2)}; worst keystroke ${ms(summary(typed).max)} (frame 16.7 ms)`,
@@ -119,6 +131,12 @@ try {
 
 function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
+}
+
+/** The browser reports tasks of 50 ms and more only. */
+function longest(tasks: number[]): string {
+  const worst = Math.max(...tasks);
+  return worst === 0 ? 'none of 50 ms or more' : ms(worst);
 }
 
 async function signInAndSync(page: Page, baseUrl: string, userId: string): Promise<void> {
@@ -167,11 +185,37 @@ async function checkLongTaskWatch(page: Page): Promise<void> {
   if (!(seen >= 80)) throw new Error(`the long-task watch saw ${seen} ms for a task of 80 ms`);
 }
 
-async function openSurveyForm(page: Page, baseUrl: string): Promise<void> {
+/**
+ * Opens the survey form as an officer does; the time runs from the tap until the form's
+ * heading is on the page, and the longest task is the longest of the next few seconds,
+ * in which the officer is still picking the insurer.
+ */
+async function openSurveyForm(page: Page, baseUrl: string): Promise<{ ms: number; longestTask: number }> {
+  // A fresh start of the app each time, so that every open is the first since the app started.
   await page.goto(`${baseUrl}/#/ContinuewithoutLogin`);
-  await page.getByRole('link', { name: 'Start New Survey' }).click();
+  await page.reload();
+  const link = page.getByRole('link', { name: 'Start New Survey' });
+  await link.waitFor();
+  const result = await page.evaluate(async (watchMs) => {
+    const w = window as unknown as { benchLongest: number };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const start = [...document.querySelectorAll<HTMLElement>('a')].find((el) => el.textContent?.trim() === 'Start New Survey');
+    if (!start) throw new Error('no "Start New Survey" link');
+    w.benchLongest = 0;
+    const started = performance.now();
+    start.click();
+    await new Promise<void>((resolve) => {
+      const look = () =>
+        [...document.querySelectorAll('h1, h2, h3')].some((el) => el.textContent?.trim() === 'Crop Cutting Details') ? resolve() : requestAnimationFrame(look);
+      look();
+    });
+    const took = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, watchMs - took));
+    return { ms: took, longestTask: w.benchLongest };
+  }, OPEN_WATCH_MS);
   await page.waitForURL(/#\/OffLinecrop-cutting-details$/);
   await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
+  return result;
 }
 
 async function pickByName(page: Page, label: string, name: string): Promise<void> {

@@ -38,6 +38,9 @@ export const SURVEY_FORM_ROUTE = '/OffLinecrop-cutting-details';
 export const SAVED_MESSAGE = 'Request has been saved successfully.';
 export const NOT_SAVED_MESSAGE = 'Request has been not save successfully.';
 
+/** How long after the form's start the village table's read begins: after its first frame, long before an officer reaches the tehsil. */
+export const VILLAGE_READ_DELAY_MS = 200;
+
 /** How long after a pick the shared search text is cleared. */
 export const SEARCH_CLEAR_MS = 100;
 
@@ -129,7 +132,14 @@ export class OffLineCropCuttingController implements SurveyFormState {
     this.boundary = new BoundaryTracker(this, markRaw({ positioning, dialogs, timers }));
     const loaded = this.fnInsuranceCompanyList();
     const surveyId = this.deps.root.QueryStringCropcuttingId;
-    if (surveyId === 0) return loaded;
+    if (surveyId === 0) {
+      // The village table, up to 100,000 rows, is read and indexed while the officer picks
+      // the insurer, state and district, so the tehsil pick finds it built; begun once the
+      // form is on the screen, so its slices do not hold up the form's first frame. A
+      // reopened survey takes no picks.
+      this.deps.timers.after(VILLAGE_READ_DELAY_MS, () => this.lists().prefetchVillages());
+      return loaded;
+    }
     const reopened = reopenSurvey(this, this.database(), this.lists(), surveyId, () => (this.deps.root.QueryStringCropcuttingId = 0));
     return Promise.all([loaded, reopened]).then(() => undefined);
   }
@@ -159,9 +169,8 @@ export class OffLineCropCuttingController implements SurveyFormState {
     // Every pick chooses a part of the identity, which a reopened survey keeps.
     if (this.identityLocked) return;
     this.openPick = code;
-    // The village table, up to 100,000 rows, is read while the officer looks for
-    // the pick that loads it, so the villages are there at the tap; the list
-    // itself is still only filled by the pick.
+    // Read again here should the master tables have been written since the form opened;
+    // the list itself is still only filled by the pick.
     if (PICK_FIELDS[code].then.some((next) => next === 'fnVillageList')) this.lists().prefetchVillages();
   }
 

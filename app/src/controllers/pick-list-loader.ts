@@ -6,6 +6,7 @@ import type { DebugLog } from '../platform/debug-log';
 import { PickListBuilder, pickList, type PickList } from './pick-list';
 import type { CropCuttingRecord } from './survey-form-state';
 import { PICK_FIELDS, type PickListField } from './survey-picks';
+import { villageList } from './village-list';
 
 /** The form's pick lists and the record whose creator the state list gives. */
 export type PickListTarget = Record<PickListField, PickList> & { CropCutting: CropCuttingRecord };
@@ -24,12 +25,6 @@ const REOPEN_LIST_ORDER: readonly MasterKind[] = ['state', 'district', 'tehsil',
 
 /** Loads the form's pick lists from the master tables: each replaces its list with all rows of its table, in table order. */
 export class PickListLoader {
-  /**
-   * The village table as this screen first read it. Only "Sync Data", on
-   * another screen, writes it, so every later tehsil pick takes this copy.
-   */
-  private villageTable: Promise<PickList> | null = null;
-
   constructor(
     private readonly form: PickListTarget,
     private readonly database: () => SqlDatabase,
@@ -41,48 +36,30 @@ export class PickListLoader {
     return this.inOwnTransaction((tx) => this.queueList(tx, kind));
   }
 
-  /** The village list, from the table as first read. */
+  /** The village list, from the table as read since the master tables were last written; one that cannot be read leaves the list as it is. */
   loadVillages(): Promise<void> {
-    return this.villageTableRead().then((list) => {
-      this.form.getOffLineVillage = list;
+    return villageList(this.database(), this.log).then((list) => {
+      if (list !== null) this.form.getOffLineVillage = list;
     });
   }
 
-  /** Reads the village table ahead of the pick that fills its list. */
+  /** Reads and indexes the village table ahead of the pick that fills its list. */
   prefetchVillages(): void {
-    void this.villageTableRead();
+    void villageList(this.database(), this.log);
   }
 
   /** Queues every list into this transaction, in the order a reopening needs them. */
   queueAll(tx: SqlTransaction): void {
-    for (const kind of REOPEN_LIST_ORDER) {
-      this.queueList(tx, kind, kind === 'village' ? (list) => (this.villageTable = Promise.resolve(list)) : undefined);
-    }
+    for (const kind of REOPEN_LIST_ORDER) this.queueList(tx, kind);
   }
 
   /** The state list also gives the survey its creator: the user id of the last state row. */
-  private queueList(tx: SqlTransaction, kind: MasterKind, apply?: (list: PickList) => void): void {
+  private queueList(tx: SqlTransaction, kind: MasterKind): void {
     const field = listOf(kind);
     this.queueMaster(tx, kind, (list, lastRow) => {
       this.form[field] = list;
-      apply?.(list);
       if (kind !== 'state') return;
       this.form.CropCutting.UserId = lastRow ? storedText(lastRow.UserId) : '';
-    });
-  }
-
-  private villageTableRead(): Promise<PickList> {
-    this.villageTable ??= this.readVillageTable();
-    return this.villageTable;
-  }
-
-  private readVillageTable(): Promise<PickList> {
-    let read: PickList | null = null;
-    return this.inOwnTransaction((tx) => this.queueMaster(tx, 'village', (list) => (read = list))).then(() => {
-      if (read !== null) return read;
-      // The read did not happen: the next tehsil pick tries again, and the list keeps what it holds.
-      this.villageTable = null;
-      return this.form.getOffLineVillage;
     });
   }
 

@@ -1,5 +1,5 @@
 import { MASTER_KINDS, MASTER_LISTS, type MasterKind, type MasterRow } from '@velmora/wire';
-import type { SqlDatabase, SqlTransaction, SqlValue } from '../platform/database';
+import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/database';
 import { storedText } from './stored-values';
 import { queueJsonInsert } from './json-insert';
 import { CREATE_CROP_CUTTING_DETAILS, CREATE_LOCATION_DETAILS, createMasterTable } from './tables';
@@ -60,9 +60,26 @@ export const HOME_SCREEN_TABLES: readonly string[] = [
   createMasterTable('village'),
 ];
 
+/** Writes of the master tables queued so far, per database. */
+const revisions = new WeakMap<SqlDatabase, number>();
+
+/**
+ * Changes as a write of the master tables is queued. Transactions run in the
+ * order queued, so whatever was read under an earlier revision may be out of
+ * date, and a read queued under this one sees the written rows.
+ */
+export function masterTablesRevision(db: SqlDatabase): number {
+  return revisions.get(db) ?? 0;
+}
+
+function masterTablesWrite(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<boolean> {
+  revisions.set(db, masterTablesRevision(db) + 1);
+  return db.transaction(body);
+}
+
 /** Empties the six master tables in one transaction. */
 export function clearMasterTables(db: SqlDatabase): Promise<boolean> {
-  return db.transaction((tx) => {
+  return masterTablesWrite(db, (tx) => {
     for (const kind of MASTER_KINDS) tx.executeSql(`DELETE FROM ${MASTER_LISTS[kind].table}`);
   });
 }
@@ -75,7 +92,7 @@ export function clearMasterTables(db: SqlDatabase): Promise<boolean> {
  * once committed.
  */
 export function writeMasterLists(db: SqlDatabase, lists: MasterLists): Promise<boolean> {
-  return db.transaction((tx) => {
+  return masterTablesWrite(db, (tx) => {
     for (const kind of MASTER_KINDS) {
       const entries: ReadonlyArray<Record<string, unknown>> = lists[LIST_OF_KIND[kind]];
       const columns = masterColumns(kind);
@@ -99,6 +116,20 @@ export interface MasterItemRow {
   UserId?: SqlValue;
 }
 
+/** The rows of a master table after one row number, in table order; the row number is named by its table: in SQLite a bare ID here would mean the "id" alias. */
+function sliceQuery(kind: MasterKind, rows: number): string {
+  const { table, idKey, nameKey } = MASTER_LISTS[kind];
+  const extra = kind === 'state' ? ', UserId' : '';
+  return `SELECT ${table}.ID AS rowNumber, ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table} WHERE ${table}.ID > ? ORDER BY ${table}.ID LIMIT ${rows}`;
+}
+
+function itemRows(kind: MasterKind, rows: SqlRow[]): MasterItemRow[] {
+  return rows.map((row) => ({ id: Number(row.id), name: storedText(row.name), ...(kind === 'state' ? { UserId: row.UserId } : {}) }));
+}
+
+/** Where a sliced read starts: before the first row. */
+export const FIRST_MASTER_ROW = Number.MIN_SAFE_INTEGER;
+
 /**
  * Queues the read of a master table in table order, 5,000 rows per statement,
  * all in this transaction: each slice reaches the page as a message of its
@@ -112,16 +143,13 @@ export function queueMasterRead(
   onSlice: (rows: MasterItemRow[]) => void,
   done: (read: boolean) => void,
 ): void {
-  const { table, idKey, nameKey } = MASTER_LISTS[kind];
-  const extra = kind === 'state' ? ', UserId' : '';
-  // The row number is named by its table: in SQLite a bare ID here would mean the "id" alias.
-  const sql = `SELECT ${table}.ID AS rowNumber, ${idKey} AS id, ${nameKey} AS name${extra} FROM ${table} WHERE ${table}.ID > ? ORDER BY ${table}.ID LIMIT ${MASTER_SLICE_ROWS}`;
-  const readFrom = (tx: SqlTransaction, afterRowId: number) =>
+  const sql = sliceQuery(kind, MASTER_SLICE_ROWS);
+  const readFrom = (tx: SqlTransaction, afterRowNumber: number) =>
     tx.executeSql(
       sql,
-      [afterRowId],
+      [afterRowNumber],
       (tx, result) => {
-        onSlice(result.rows.map((row) => ({ id: Number(row.id), name: storedText(row.name), ...(kind === 'state' ? { UserId: row.UserId } : {}) })));
+        onSlice(itemRows(kind, result.rows));
         const last = result.rows.at(-1);
         if (result.rows.length === MASTER_SLICE_ROWS && last) readFrom(tx, Number(last.rowNumber));
         else done(true);
@@ -131,7 +159,38 @@ export function queueMasterRead(
         return false;
       },
     );
-  readFrom(tx, Number.MIN_SAFE_INTEGER);
+  readFrom(tx, FIRST_MASTER_ROW);
+}
+
+/** One slice of a master table, and the row number the next one starts after; null after the last. */
+export interface MasterSlice {
+  rows: MasterItemRow[];
+  next: number | null;
+}
+
+/**
+ * Reads up to `rows` rows of a master table after `afterRowNumber`, in a
+ * transaction of its own, so that a long table read slice by slice lets
+ * other reads in between. Null when the table could not be read.
+ */
+export function readMasterSlice(
+  db: SqlDatabase,
+  kind: MasterKind,
+  afterRowNumber: number,
+  rows: number,
+  onError?: (error: { message: string }) => void,
+): Promise<MasterSlice | null> {
+  let slice: MasterSlice | null = null;
+  return db
+    .transaction(
+      (tx) =>
+        tx.executeSql(sliceQuery(kind, rows), [afterRowNumber], (_tx, result) => {
+          const last = result.rows.at(-1);
+          slice = { rows: itemRows(kind, result.rows), next: result.rows.length === rows && last ? Number(last.rowNumber) : null };
+        }),
+      onError,
+    )
+    .then(() => slice);
 }
 
 /** Every row of a master table as its written columns, in table order; null when the table is missing. */

@@ -1,11 +1,12 @@
 import { createMemoryEngine } from '../../src/local-store/memory-engine';
 import { databaseOpener } from '../../src/local-store/open-database';
-import type { OpenDatabase, SqlDatabase, SqlRow, SqlValue } from '../../src/platform/database';
+import type { OpenDatabase, SqlDatabase, SqlEngine, SqlRow, SqlValue } from '../../src/platform/database';
 
-/** An opener over a fresh in-memory SQLite database, the engine the phone uses. */
-export async function memoryOpener(): Promise<{ openDatabase: OpenDatabase; close(): void }> {
+/** An opener over a fresh in-memory SQLite database, the engine the phone uses; `through` may stand between them. */
+export async function memoryOpener(through: (engine: SqlEngine) => SqlEngine = (engine) => engine): Promise<{ openDatabase: OpenDatabase; close(): void }> {
   const engine = await createMemoryEngine();
-  return { openDatabase: databaseOpener(() => engine), close: () => engine.close() };
+  const used = through(engine);
+  return { openDatabase: databaseOpener(() => used), close: () => engine.close() };
 }
 
 /** Runs one query in its own transaction; rejects when the statement fails. */

@@ -3,7 +3,7 @@ import type { ImageEntry } from '../../src/controllers/survey-form-state';
 import { createRootState, type MessageType, type RootState } from '../../src/frame/root-state';
 import { openVelmoraSurveyDB } from '../../src/local-store/VelmoraSurveyDB';
 import { createMasterTable } from '../../src/local-store/tables';
-import type { OpenDatabase, SqlDatabase, SqlValue } from '../../src/platform/database';
+import type { OpenDatabase, SqlDatabase, SqlEngine, SqlValue } from '../../src/platform/database';
 import { FakeCamera, FakeDialogs, FakeFiles, FakeNavigation, FakePositioning, FakeStorage, FakeTimers, settle } from './fakes';
 import { memoryOpener, query } from './memory-database';
 
@@ -75,8 +75,8 @@ export interface FormWorld {
   close(): void;
 }
 
-export async function formWorld(options: { masters?: boolean } = {}): Promise<FormWorld> {
-  const opener = await memoryOpener();
+export async function formWorld(options: { masters?: boolean; engine?: (engine: SqlEngine) => SqlEngine } = {}): Promise<FormWorld> {
+  const opener = await memoryOpener(options.engine);
   const db = openVelmoraSurveyDB(opener.openDatabase);
   if (options.masters !== false) await seedMasters(db);
   const toasts: FormWorld['toasts'] = [];
