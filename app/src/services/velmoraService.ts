@@ -161,5 +161,5 @@ function reportErrorText(outcome: Failure): string {
   const known = statusFailureMessage(outcome.status);
   if (known) return known;
   if (typeof field('message') === 'string') return String(field('message'));
-  return typeof data === 'string' && data !== '' ? data : `status ${outcome.status}`;
+  return typeof data === 'string' && data !== '' ? data : t('app.report.failedStatus', { status: outcome.status });
 }
