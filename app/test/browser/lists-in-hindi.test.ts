@@ -38,16 +38,16 @@ const SCREENS: Screen[] = [
   {
     name: 'upload check, asked without a day',
     path: '/checkuploaddata',
-    heading: 'अपलोड डेटा जाँचें',
+    heading: 'अपलोड डेटा देखें',
     show: async (page) => {
-      await tap(page, 'अपलोड किया गया सर्वेक्षण डेटा जाँचें');
+      await tap(page, 'अपलोड किया गया सर्वेक्षण डेटा देखें');
       await waitForToast(page, 'कृपया फसल कटाई की तारीख चुनें।');
     },
   },
   {
     name: "upload check, with the server's answer for a day",
     path: '/checkuploaddata',
-    heading: 'अपलोड डेटा जाँचें',
+    heading: 'अपलोड डेटा देखें',
     show: async (page) => {
       await page.route(`**${SURVEY_PATHS.uploadCheck}**`, (route) =>
         route.fulfill({
@@ -57,7 +57,7 @@ const SCREENS: Screen[] = [
       );
       const picker = page.getByLabel('फसल कटाई की तारीख चुनें', { exact: true }).and(page.locator('input[type="date"]'));
       await picker.fill((await picker.getAttribute('max')) as string);
-      await tap(page, 'अपलोड किया गया सर्वेक्षण डेटा जाँचें');
+      await tap(page, 'अपलोड किया गया सर्वेक्षण डेटा देखें');
       await page.getByText('KH-702/1457-B').waitFor();
     },
   },
@@ -99,7 +99,7 @@ const SCREENS: Screen[] = [
   {
     name: 'diagnostics, checked',
     path: '/diagnostic',
-    heading: 'डायग्नोस्टिक',
+    heading: 'जाँच',
     show: async (page) => {
       await tap(page, 'स्थिति फिर से जाँचें');
       await page.getByText('स्थायी स्टोरेज').waitFor();
