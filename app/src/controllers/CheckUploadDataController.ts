@@ -1,15 +1,14 @@
 import type { UploadCheckRow } from '@velmora/wire';
 import { errorCallback } from '../frame/http-client';
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import type { DebugLog } from '../platform/debug-log';
 import type { DialogsPort } from '../platform/dialogs';
 import type { TimersPort } from '../platform/timers';
 import type { velmoraService } from '../services/velmoraService';
 import { inputDay, inputDayAfter, surveyDateOf, withinRange, type DayRange } from './survey-date';
 
-export const DATE_MISSING = 'Please select Crop Cutting Date.';
-
-/** One row of the result table, under "CCEID", "KhasraNumber", "NoOfImages". */
+/** One row of the result table: the survey, its experiment number and its photos received. */
 export interface UploadCheckLine {
   CropCuttingDetailsID: unknown;
   ExperimentNo: unknown;
@@ -55,7 +54,7 @@ export class CheckUploadDataController {
     const { root, service, log } = this.deps;
     const date = this.CheckUploadData.CropCuttingDate;
     if (date === '') {
-      root.showMessage(DATE_MISSING, 'error');
+      root.showMessage(t('app.checkUpload.dateMissing'), 'error');
       return;
     }
     if (this.checking) return;

@@ -1,5 +1,6 @@
 import type { UploadLogEntry } from '@velmora/wire';
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import { countDiscardedSurveys, restoreDiscardedSurveys } from '../local-store/discarded-surveys';
 import { storedCount } from '../local-store/stored-values';
 import { deleteNumberedSurvey, listPhotoRows, listSurveys, listTraceRows, type SurveyListing } from '../local-store/survey-store';
@@ -11,8 +12,6 @@ import type { TimersPort } from '../platform/timers';
 import type { velmoraService } from '../services/velmoraService';
 import { fileNameOf } from '../services/velmoraService';
 import { SurveyUpload } from './SurveyUpload';
-
-export const DELETE_SURVEY_QUESTION = 'Are you sure to want delete this CCE?';
 
 type UploadListColumns = 'CropCuttingDetailsID' | 'CCEID' | 'GPPC' | 'Village' | 'KhasraNumber' | 'FarmerName' | 'TotalImages' | 'UploadImages';
 
@@ -28,9 +27,9 @@ export interface UploadListRow extends Pick<SurveyListing, UploadListColumns> {
 
 /** "Not sent", "Record sent, 4 of 6 photos" or "Sent". */
 export function uploadStateText(numbered: boolean, totalImages: number, uploadImages: number): string {
-  if (!numbered) return 'Not sent';
-  if (uploadImages === totalImages) return 'Sent';
-  return `Record sent, ${uploadImages} of ${totalImages} photos`;
+  if (!numbered) return t('app.upload.notSent');
+  if (uploadImages === totalImages) return t('app.upload.sent');
+  return t('app.upload.partlySent', { uploaded: uploadImages, total: totalImages });
 }
 
 export type RecordListing = Pick<SurveyListing, 'GPPC' | 'Village' | 'KhasraNumber' | 'FarmerName' | 'UpdateStatus'>;
@@ -184,7 +183,7 @@ export class CropCuttingController {
 
   /** Deletes a survey the server already has, with its photo and trace rows; the photo files stay. */
   async deleteSurvey(CropCuttingDetailsID: number): Promise<void> {
-    if (!this.deps.dialogs.confirm(DELETE_SURVEY_QUESTION)) return;
+    if (!this.deps.dialogs.confirm(t('app.upload.deleteQuestion'))) return;
     await deleteNumberedSurvey(this.database(), CropCuttingDetailsID);
     await this.showCCERecords();
   }

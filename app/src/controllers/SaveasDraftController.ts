@@ -1,4 +1,5 @@
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import { deleteSurvey, listSurveys, type SurveyListing } from '../local-store/survey-store';
 import { DRAFT_STATUS } from '../local-store/tables';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
@@ -56,11 +57,11 @@ export class SaveasDraftController {
   /** Deletes a draft with its photo and trace rows, once the officer confirms; the photo files stay. */
   async DeleteDraft(id: number): Promise<void> {
     const { dialogs, openDatabase, root, timers, navigation } = this.deps;
-    if (!dialogs.confirm('Are you sure?')) return;
+    if (!dialogs.confirm(t('app.drafts.deleteQuestion'))) return;
     const deleted = await deleteSurvey(openVelmoraSurveyDB(openDatabase), id);
     // A rolled-back deletion removed nothing: say nothing rather than claim success.
     if (!deleted) return;
-    root.showMessage('Delete successfully.', 'success');
+    root.showMessage(t('app.drafts.deleted'), 'success');
     timers.after(RESTART_AFTER_DELETE_MS, () => navigation.restart());
   }
 }

@@ -1,5 +1,6 @@
 import type { DailyReportRecord } from '@velmora/wire';
 import type { RootState } from '../frame/root-state';
+import { t, type AppTextKey } from '../frame/texts';
 import type { DialogsPort } from '../platform/dialogs';
 import type { NavigationPort } from '../platform/navigation';
 import type { TimersPort } from '../platform/timers';
@@ -33,12 +34,12 @@ const filledCount = (text: string) => {
 };
 
 /** The checks of "Save", in their order: the first field not filled stops the save. */
-export const REPORT_CHECKS: readonly { field: keyof CropSubmitReportForm; message: string; passes(text: string): boolean }[] = [
-  { field: 'CropCuttingDate', message: 'Please select Crop Cutting Date.', passes: filled },
-  { field: 'RouteTaken', message: 'Please Enter Route Taken.', passes: filled },
-  { field: 'TotalKM', message: 'Please Enter Total KM.', passes: filledCount },
-  { field: 'NoOfCCE', message: 'Please Enter No Of CCE.', passes: filledCount },
-  { field: 'Remarks', message: 'Please Enter Remarks.', passes: filled },
+export const REPORT_CHECKS: readonly { field: keyof CropSubmitReportForm; message: AppTextKey; passes(text: string): boolean }[] = [
+  { field: 'CropCuttingDate', message: 'app.report.dateMissing', passes: filled },
+  { field: 'RouteTaken', message: 'app.report.routeMissing', passes: filled },
+  { field: 'TotalKM', message: 'app.report.totalKmMissing', passes: filledCount },
+  { field: 'NoOfCCE', message: 'app.report.cceCountMissing', passes: filledCount },
+  { field: 'Remarks', message: 'app.report.remarksMissing', passes: filled },
 ];
 
 export interface SubmitReportDeps {
@@ -83,7 +84,7 @@ export class SubmitReportController {
     const report = this.CropSubmitReport;
     const failing = REPORT_CHECKS.find((check) => !check.passes(report[check.field]));
     if (failing) {
-      root.showMessage(failing.message, 'error');
+      root.showMessage(t(failing.message), 'error');
       return;
     }
     const record: DailyReportRecord = {

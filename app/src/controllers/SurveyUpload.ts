@@ -2,30 +2,27 @@ import type { PhotoUploadRecord, SurveyUploadRecord, TraceUploadRecord, UploadLo
 import { statusFailureMessage } from '../frame/failure-messages';
 import type { Failure } from '../frame/outcome';
 import type { ShowMessage } from '../frame/root-state';
+import { t } from '../frame/texts';
 import { markPhotosReceived, readSurveyForUpload, setServerNumber } from '../local-store/survey-store';
 import type { SqlDatabase } from '../platform/database';
 import type { PhotoToSend, velmoraService } from '../services/velmoraService';
 import { photoToSend, photoUploadRecord, surveyUploadRecord, traceUploadRecord } from './upload-records';
 
-export const RECORD_REFUSED = '1. No CCE data to upload.';
-export const PHOTO_REFUSED = '2.CCE not upload successfully.';
-export const TRANSFER_FAILED = 'Net Connection was broken. Please try again';
-export const LOG_REFUSED = '3. No CCE data to upload.';
-export const PHOTO_ACCEPTED = ' image upload successfully.';
-export const JSON_PARSE_FAILED = 'Requested JSON parse failed.';
-export const SENDING_SURVEY = 'Sending the survey';
-export const WRITING_LOG = 'Writing the upload log';
-
 /** What the busy indicator says while the photos go: how many of them have arrived. */
 export function photoProgress(arrived: number, total: number): string {
-  return `Photo ${arrived} of ${total}`;
+  return t('app.upload.photoProgress', { arrived, total });
+}
+
+/** A read or a post that failed in a way the app has no words for; `step` numbers it for the officer's report. */
+function uncaughtError(step: number, error: string): string {
+  return t('app.upload.uncaughtError', { step, error });
 }
 
 /** The message for a failed plain post; `step` numbers the last row: 3 for the record, 4 for the log. */
 export function plainPostFailureMessage(failure: Failure, step: 3 | 4): string {
   return (
     statusFailureMessage(failure.status) ??
-    (failure.kind === 'unparsable' ? JSON_PARSE_FAILED : `${step}. Uncaught Error.n${failure.text}`)
+    (failure.kind === 'unparsable' ? t('app.upload.parseFailed') : uncaughtError(step, failure.text))
   );
 }
 
@@ -109,7 +106,7 @@ export class SurveyUpload {
     const { screen } = this;
     this.indicatorOn = true;
     screen.busy(true);
-    this.say(SENDING_SURVEY);
+    this.say(t('app.upload.sendingSurvey'));
     this.ReInitializeVariable();
     this.imagePaths = [];
     this.imageUploadPaths = [];
@@ -128,7 +125,7 @@ export class SurveyUpload {
     }
     const number = serverSurveyNumber(outcome.data);
     if (number === null) {
-      this.finish({ message: RECORD_REFUSED, type: 'error', reset: true });
+      this.finish({ message: t('app.upload.recordRefused'), type: 'error', reset: true });
       return;
     }
     this.UploadCCEID = number;
@@ -148,18 +145,18 @@ export class SurveyUpload {
         if (screen.left()) return;
         // The other transfers go on and still count; the officer is told of each.
         if (!outcome.ok) {
-          this.finish({ message: TRANSFER_FAILED, type: 'error', redraw: true });
+          this.finish({ message: t('app.upload.transferFailed'), type: 'error', redraw: true });
           return;
         }
         if (outcome.data.trim() === '0') {
-          this.finish({ message: PHOTO_REFUSED, type: 'error' });
+          this.finish({ message: t('app.upload.photoRefused'), type: 'error' });
           return;
         }
         accepted++;
         const count = accepted;
         // Queued in the order the answers come, so the last write holds the highest count.
         void markPhotosReceived(screen.db, this.MobileDataBaseDetailsID, count);
-        screen.showMessage(`${count}${PHOTO_ACCEPTED}`, 'success');
+        screen.showMessage(t('app.upload.photoAccepted', { count }), 'success');
         this.say(photoProgress(count, photos.length));
       }),
     );
@@ -169,7 +166,7 @@ export class SurveyUpload {
 
   private async writeUploadLog(): Promise<void> {
     const { screen } = this;
-    this.say(WRITING_LOG);
+    this.say(t('app.upload.writingLog'));
     screen.UploadCCEList.push({
       UploadCCEID: Number(this.UploadCCEID),
       TotalNoCCE: Number(this.TotalNoCCE),
@@ -180,9 +177,9 @@ export class SurveyUpload {
     if (!outcome.ok) {
       this.finish({ message: plainPostFailureMessage(outcome, 4), type: 'error', redraw: true });
     } else if (isZero(outcome.data)) {
-      this.finish({ message: LOG_REFUSED, type: 'error', redraw: true, reset: true });
+      this.finish({ message: t('app.upload.logRefused'), type: 'error', redraw: true, reset: true });
     } else {
-      this.finish({ message: `CCEID${answerText(outcome.data)}upload successfully.`, type: 'success', redraw: true, reset: true });
+      this.finish({ message: t('app.upload.surveyUploaded', { number: answerText(outcome.data) }), type: 'success', redraw: true, reset: true });
     }
   }
 
@@ -223,7 +220,7 @@ export class SurveyUpload {
     }
     // The photo rows are the upload's second read; the survey row and its traces, its first.
     const step = read.read === 'photos' ? 2 : 1;
-    this.finish({ message: `${step}. Uncaught Error.n${read.message}`, type: 'error' });
+    this.finish({ message: uncaughtError(step, read.message), type: 'error' });
     return false;
   }
 }

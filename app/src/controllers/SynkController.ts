@@ -3,12 +3,13 @@ import { readMasterTable } from '../local-store/master-tables';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/database';
 import type { DialogsPort } from '../platform/dialogs';
+import type { AppTextKey } from '../frame/texts';
 
-/** One button of the viewer and the table it shows in its own area. */
+/** One button of the viewer and the table it shows in its own area; the texts by key. */
 export interface SynkTable {
   kind: ViewedKind;
-  button: string;
-  head: readonly string[];
+  button: AppTextKey;
+  head: readonly AppTextKey[];
 }
 
 /** The crop list is not shown here. */
@@ -16,11 +17,11 @@ export type ViewedKind = Exclude<MasterKind, 'crop'>;
 
 /** The buttons in their order; their areas follow in the same order. */
 export const SYNK_TABLES: readonly SynkTable[] = [
-  { kind: 'state', button: 'Check State Table Data', head: ['SateId', 'State Name', 'UserId'] },
-  { kind: 'district', button: 'Check District Table Data', head: ['DistrictId', 'Name'] },
-  { kind: 'tehsil', button: 'Check Tehsil Table Data', head: ['TehsilId', 'Name'] },
-  { kind: 'insurance', button: 'Check InsuranceCompany Data', head: ['InsuranceCompanyId', 'InsuranceCompanyName'] },
-  { kind: 'village', button: 'Check village Data', head: ['VillageId', 'VillageName'] },
+  { kind: 'state', button: 'app.sync.stateButton', head: ['app.sync.stateId', 'app.sync.stateName', 'app.sync.userId'] },
+  { kind: 'district', button: 'app.sync.districtButton', head: ['app.sync.districtId', 'app.sync.name'] },
+  { kind: 'tehsil', button: 'app.sync.tehsilButton', head: ['app.sync.tehsilId', 'app.sync.name'] },
+  { kind: 'insurance', button: 'app.sync.insuranceButton', head: ['app.sync.insuranceId', 'app.sync.insuranceName'] },
+  { kind: 'village', button: 'app.sync.villageButton', head: ['app.sync.villageId', 'app.sync.villageName'] },
 ];
 
 /** One table row as its cells, in the order of the head cells. */

@@ -9,6 +9,7 @@ import {
 } from '../platform/diagnostics';
 import type { DialogsPort } from '../platform/dialogs';
 import type { PositioningPort } from '../platform/positioning';
+import { t, type AppTextKey } from '../frame/texts';
 
 type StateQuestion =
   | 'isLocationAvailable'
@@ -24,44 +25,51 @@ type StateQuestion =
 
 type ValueQuestion = 'getLocationMode' | 'getLocationAuthorizationStatus' | 'getCameraAuthorizationStatus';
 
-/** A row with two words: the on word when the last answer was yes, the off word otherwise. */
+/** A row with two words: the on word when the last answer was yes, the off word otherwise; its texts by key. */
 export interface StateRow {
   kind: 'state';
-  name: string;
-  on: string;
-  off: string;
+  name: AppTextKey;
+  on: AppTextKey;
+  off: AppTextKey;
   question: StateQuestion;
 }
 
 /** A row that shows the service's last value, in capitals. */
 export interface ValueRow {
   kind: 'value';
-  name: string;
+  name: AppTextKey;
   question: ValueQuestion;
 }
 
 export type DiagnosticRow = StateRow | ValueRow;
 
-const state = (name: string, on: string, off: string, question: StateQuestion): StateRow => ({ kind: 'state', name, on, off, question });
-const value = (name: string, question: ValueQuestion): ValueRow => ({ kind: 'value', name, question });
+const state = (name: AppTextKey, on: AppTextKey, off: AppTextKey, question: StateQuestion): StateRow => ({ kind: 'state', name, on, off, question });
+const value = (name: AppTextKey, question: ValueQuestion): ValueRow => ({ kind: 'value', name, question });
+
+const AVAILABLE = 'app.diagnostic.available';
+const UNAVAILABLE = 'app.diagnostic.unavailable';
+const ENABLED = 'app.diagnostic.enabled';
+const DISABLED = 'app.diagnostic.disabled';
+const AUTHORIZED = 'app.diagnostic.authorized';
+const UNAUTHORIZED = 'app.diagnostic.unauthorized';
 
 export const LOCATION_ROWS: readonly DiagnosticRow[] = [
-  state('Location', 'AVAILABLE', 'UNAVAILABLE', 'isLocationAvailable'),
-  state('Location setting', 'ENABLED', 'DISABLED', 'isLocationEnabled'),
-  state('GPS Location', 'AVAILABLE', 'UNAVAILABLE', 'isGpsLocationAvailable'),
-  state('GPS Location setting', 'ENABLED', 'DISABLED', 'isGpsLocationEnabled'),
-  state('Network Location', 'AVAILABLE', 'UNAVAILABLE', 'isNetworkLocationAvailable'),
-  state('Network Location setting', 'ENABLED', 'DISABLED', 'isNetworkLocationEnabled'),
-  value('Location Mode', 'getLocationMode'),
-  state('Location authorized', 'AUTHORIZED', 'UNAUTHORIZED', 'isLocationAuthorized'),
-  value('Location authorization status', 'getLocationAuthorizationStatus'),
+  state('app.diagnostic.location', AVAILABLE, UNAVAILABLE, 'isLocationAvailable'),
+  state('app.diagnostic.locationSetting', ENABLED, DISABLED, 'isLocationEnabled'),
+  state('app.diagnostic.gpsLocation', AVAILABLE, UNAVAILABLE, 'isGpsLocationAvailable'),
+  state('app.diagnostic.gpsLocationSetting', ENABLED, DISABLED, 'isGpsLocationEnabled'),
+  state('app.diagnostic.networkLocation', AVAILABLE, UNAVAILABLE, 'isNetworkLocationAvailable'),
+  state('app.diagnostic.networkLocationSetting', ENABLED, DISABLED, 'isNetworkLocationEnabled'),
+  value('app.diagnostic.locationMode', 'getLocationMode'),
+  state('app.diagnostic.locationAuthorized', AUTHORIZED, UNAUTHORIZED, 'isLocationAuthorized'),
+  value('app.diagnostic.locationStatus', 'getLocationAuthorizationStatus'),
 ];
 
 export const CAMERA_ROWS: readonly DiagnosticRow[] = [
-  state('Camera', 'AVAILABLE', 'UNAVAILABLE', 'isCameraAvailable'),
-  state('Camera present?', 'PRESENT', 'NOT PRESENT', 'isCameraPresent'),
-  state('Camera authorized?', 'AUTHORIZED', 'UNAUTHORIZED', 'isCameraAuthorized'),
-  value('Camera authorization status', 'getCameraAuthorizationStatus'),
+  state('app.diagnostic.camera', AVAILABLE, UNAVAILABLE, 'isCameraAvailable'),
+  state('app.diagnostic.cameraPresent', 'app.diagnostic.present', 'app.diagnostic.notPresent', 'isCameraPresent'),
+  state('app.diagnostic.cameraAuthorized', AUTHORIZED, UNAUTHORIZED, 'isCameraAuthorized'),
+  value('app.diagnostic.cameraStatus', 'getCameraAuthorizationStatus'),
 ];
 
 /** One position fix: high accuracy, 35 s to answer, a cached fix of up to 5 s accepted. */
@@ -136,11 +144,11 @@ export class diagnosticController {
   getCurrentLocation(): void {
     const { positioning, dialogs, log } = this.deps;
     positioning.getCurrentPosition(
-      (fix) => this.answer(() => dialogs.alert(`Current position: ${fix.latitude},${fix.longitude}`)),
+      (fix) => this.answer(() => dialogs.alert(t('app.diagnostic.currentPosition', { latitude: fix.latitude, longitude: fix.longitude }))),
       (error) =>
         this.answer(() => {
           log.debug(`Position error: code=${error.code}; message=${error.message}`);
-          dialogs.alert(`Position error\ncode=${error.code}\nmessage=${error.message}`);
+          dialogs.alert(t('app.diagnostic.positionError', { code: error.code, message: error.message }));
         }),
       FIX_OPTIONS,
     );
@@ -151,10 +159,10 @@ export class diagnosticController {
     const { camera, dialogs, log } = this.deps;
     try {
       await camera.takePictureData(TEST_PHOTO);
-      this.answer(() => dialogs.alert('Successfully took a photo'));
+      this.answer(() => dialogs.alert(t('app.diagnostic.photoTaken')));
     } catch (error) {
       this.answer(() => {
-        const text = `Camera error: ${describe(error)}`;
+        const text = t('app.diagnostic.cameraError', { error: describe(error) });
         log.debug(text);
         dialogs.alert(text);
       });
@@ -211,7 +219,7 @@ function describe(error: unknown): string {
 
 /** The word a state row shows. */
 export function stateWord(row: StateRow, on: Partial<Record<StateQuestion, true>>): string {
-  return on[row.question] ? row.on : row.off;
+  return t(on[row.question] ? row.on : row.off);
 }
 
 const MEGABYTE = 1024 * 1024;
@@ -226,5 +234,5 @@ export function storageUseText(storage: StorageState | null): string {
   if (!storage || storage.usage === null) return '';
   if (!storage.quota) return bytesText(storage.usage);
   const percent = ((storage.usage / storage.quota) * 100).toFixed(1);
-  return `${bytesText(storage.usage)} OF ${bytesText(storage.quota)} (${percent}%)`;
+  return t('app.diagnostic.storageUse', { used: bytesText(storage.usage), quota: bytesText(storage.quota), percent });
 }

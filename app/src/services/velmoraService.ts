@@ -92,7 +92,7 @@ export class velmoraService {
     const body = Object.fromEntries(DAILY_REPORT_FIELDS.map((field) => [field, field === 'UserID' ? '' : report[field]]));
     const outcome = await http.post<unknown>(`${root.apiUrl}${SURVEY_PATHS.dailyReport}?k=${cacheBuster(this.deps.random)}`, body);
     if (!outcome.ok) {
-      root.showMessage(`Error,${reportErrorText(outcome)}`, 'error');
+      root.showMessage(t('app.report.failed', { error: reportErrorText(outcome) }), 'error');
       return 'failed';
     }
     if (isPositive(outcome.data)) {
@@ -161,5 +161,5 @@ function reportErrorText(outcome: Failure): string {
   const known = statusFailureMessage(outcome.status);
   if (known) return known;
   if (typeof field('message') === 'string') return String(field('message'));
-  return typeof data === 'string' && data !== '' ? data : `status ${outcome.status}`;
+  return typeof data === 'string' && data !== '' ? data : t('app.report.failedStatus', { status: outcome.status });
 }

@@ -7,6 +7,7 @@ import {
   storageUseText,
   type DiagnosticRow,
 } from '../../src/controllers/diagnosticController';
+import { t } from '../../src/frame/texts';
 import type { DiagnosticsPort, PermissionStatus, StorageState } from '../../src/platform/diagnostics';
 import { FakeCamera, FakeDialogs, FakePositioning } from '../support/fakes';
 
@@ -89,7 +90,7 @@ beforeEach(() => {
 
 /** Each row as the officer reads it: name and what it shows. */
 const shown = (rows: readonly DiagnosticRow[]) =>
-  rows.map((row) => [row.name, row.kind === 'state' ? stateWord(row, screen.on) : (screen.values[row.question] ?? '')]);
+  rows.map((row) => [t(row.name), row.kind === 'state' ? stateWord(row, screen.on) : (screen.values[row.question] ?? '')]);
 
 describe('diagnostics screen', () => {
   it('opens with every state row on its off word, empty values and both request buttons', () => {

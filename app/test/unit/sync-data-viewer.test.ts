@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYNK_TABLES, SynkController, type ViewedKind } from '../../src/controllers/SynkController';
+import { t } from '../../src/frame/texts';
 import { emptyMasterLists, HOME_SCREEN_TABLES, writeMasterLists } from '../../src/local-store/master-tables';
 import { openVelmoraSurveyDB } from '../../src/local-store/VelmoraSurveyDB';
 import type { OpenDatabase, SqlDatabase } from '../../src/platform/database';
@@ -59,7 +60,7 @@ async function syncedTables(): Promise<void> {
 
 describe('sync data viewer', () => {
   it('has the five buttons in order, each with its head cells; the crop list is not among them', () => {
-    expect(SYNK_TABLES.map(({ button, head }) => [button, ...head])).toEqual([
+    expect(SYNK_TABLES.map(({ button, head }) => [t(button), ...head.map((key) => t(key))])).toEqual([
       ['Check State Table Data', 'SateId', 'State Name', 'UserId'],
       ['Check District Table Data', 'DistrictId', 'Name'],
       ['Check Tehsil Table Data', 'TehsilId', 'Name'],

@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  CropCuttingController,
-  DELETE_SURVEY_QUESTION,
-} from '../../src/controllers/CropCuttingController';
+import { CropCuttingController } from '../../src/controllers/CropCuttingController';
 import { SurveyUpload } from '../../src/controllers/SurveyUpload';
 import { CommonHttpClient } from '../../src/frame/http-client';
 import type { HttpResponse } from '../../src/platform/http';
@@ -16,6 +13,7 @@ const RECORD = '/api/CropCutting/UploadPreviousSurveyDetailsNew';
 const LOG = '/api/CropCutting/SaveUploadFileLog';
 const PHOTO = '/api/FileUpload';
 const CONNECTION = 'Your internet connection is not working, Please verify internet connection and relogin once again';
+const DELETE_SURVEY_QUESTION = 'Are you sure to want delete this CCE?';
 const CAPTIONS = ['Group Photo', 'Crop Photo', 'Field Photo', 'Weighing Photo', 'OTHERS1', 'OTHERS2'];
 
 type Answer = HttpResponse | 'hold';
