@@ -4,6 +4,7 @@ import {
   MAX_PAGE_SIZE,
   REVIEW_FIELDS,
   SURVEY_SORTS,
+  type SurveyClusterAnswer,
   type SurveyCounts,
   type SurveyDetail,
   type SurveyListAnswer,
@@ -21,7 +22,9 @@ import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { planSearch } from '../store/survey-condition.js';
 import { readFilters } from './survey-filters.js';
+import { readMapView } from './map-view.js';
 import { countSurveys, findSurvey, listSurveys, surveyPoints } from '../store/console-surveys.js';
+import { clusterSurveys } from '../store/survey-clusters.js';
 import { decideReview } from '../surveys/reviews.js';
 
 // The input rule reads the survey id as a number; one the column cannot hold is no survey.
@@ -82,6 +85,14 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     CONSOLE_PATHS.surveyPoints,
     consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyPoint[]> => surveyPoints(db, user, await planSearch(db, readFilters(request.query, zone)))),
+  );
+
+  app.get(
+    CONSOLE_PATHS.surveyClusters,
+    consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyClusterAnswer> => {
+      const view = readMapView(request.query);
+      return clusterSurveys(db, user, await planSearch(db, readFilters(request.query, zone)), view);
+    }),
   );
 
   app.get<SurveyParams>(
