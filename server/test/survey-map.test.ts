@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ConsoleClient, signedIn } from './support/console.js';
+import { insertPositionedSurveys } from './support/positioned-surveys.js';
 import { postRecord, surveyRecord, uploadBody } from './support/surveys.js';
 
 const NAGPUR = 2701;
@@ -20,42 +21,6 @@ const CROWDS = [
 ];
 const LONE = { lat: 22.1, lng: 82.1 };
 const crowdLng = (crowd: number, i: number) => CROWDS[crowd].lng + i * 0.0001;
-
-/** Surveys written as an upload writes them, survey row and review row, without the HTTP round trip. */
-async function insertSurveys(server: TestServer, positions: { lat: number; lng: number }[]): Promise<number[]> {
-  const ids: number[] = [];
-  for (const [i, at] of positions.entries()) {
-    const record = surveyRecord({ CropCuttingDetailsID: i + 1, DistrictId: BHOPAL, Latitude: String(at.lat), Longitude: String(at.lng), KhasraNumber: `B/${i}` });
-    const { survey_id } = await server.store.db
-      .insertInto('surveys')
-      .values({
-        user_id: 'officer.c',
-        device_id: 'bulk',
-        local_id: i + 1,
-        state_id: 23,
-        district_id: BHOPAL,
-        tehsil_id: 20001,
-        season_id: 2,
-        crop_id: 1,
-        insurer_id: 1,
-        village: 'Bhopal rural',
-        farmer_name: `Farmer ${i}`,
-        khasra_number: record.KhasraNumber,
-        survey_date: record.SurveyDate,
-        record_json: JSON.stringify(record),
-        first_uploaded_at: 1,
-        last_uploaded_at: 1,
-      })
-      .returning('survey_id')
-      .executeTakeFirstOrThrow();
-    await server.store.db
-      .insertInto('survey_reviews')
-      .values({ survey_id, state: 'received', flag_bits: 0, updated_at: 1, latitude: at.lat, longitude: at.lng })
-      .execute();
-    ids.push(survey_id);
-  }
-  return ids;
-}
 
 const query = (view: MapView, filters: Record<string, string> = {}) =>
   `${CONSOLE_PATHS.surveyClusters}?${new URLSearchParams({ ...Object.fromEntries(Object.entries(view).map(([k, v]) => [k, String(v)])), ...filters })}`;
@@ -106,7 +71,7 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
     const approved = await admin.write(consolePath(CONSOLE_PATHS.surveyReview, { surveyId: ids.katol }), { decision: 'approved', comment: '' });
     expect(approved.status, approved.text).toBe(200);
     const spread = CROWDS.flatMap((c) => Array.from({ length: CROWD }, (_, i) => ({ lat: c.lat, lng: crowdLng(CROWDS.indexOf(c), i) })));
-    crowdIds = await insertSurveys(server, [...spread, LONE]);
+    crowdIds = await insertPositionedSurveys(server.store.db, 'officer.c', BHOPAL, [...spread, LONE]);
   });
   afterAll(async () => {
     await server?.close();

@@ -5,7 +5,9 @@ import {
   REVIEW_FIELDS,
   SURVEY_FILTER_KEYS,
   SURVEY_SORTS,
+  type MapView,
   type ReviewRequest,
+  type SurveyClusterAnswer,
   type SurveyCounts,
   type SurveyDetail,
   type SurveyFilters,
@@ -72,6 +74,12 @@ export function surveyCounts(api: ConsoleApi, filters: SurveyFilters, signal?: A
 
 export function surveyPoints(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<SurveyPoint[]> {
   return api.get<SurveyPoint[]>(CONSOLE_PATHS.surveyPoints, filterQuery(filters), signal);
+}
+
+/** The filtered surveys in the map's view, grouped by the server for its zoom. */
+export function surveyClusters(api: ConsoleApi, filters: SurveyFilters, view: MapView, signal?: AbortSignal): Promise<SurveyClusterAnswer> {
+  const place = Object.fromEntries(Object.entries(view).map(([field, value]) => [field, String(value)]));
+  return api.get<SurveyClusterAnswer>(CONSOLE_PATHS.surveyClusters, { ...filterQuery(filters), ...place }, signal);
 }
 
 export function exportUrl(api: ConsoleApi, kind: 'exportCsv' | 'exportGeoJson' | 'exportZip', filters: SurveyFilters): string {

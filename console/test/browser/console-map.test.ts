@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { insertPositionedSurveys, type Spot } from '../../../server/test/support/positioned-surveys';
+import { desktopPage, expectNoSeriousAxeViolations, signInToConsole, useConsoleWorld } from './support/console-world';
+
+// Two fields of 300 surveys each, a degree and a half apart: together too many to send one
+// by one, so the map opens on the server's groups; each alone is few enough to show its surveys.
+const FIELD = 300;
+const field = (lat: number, lng: number): Spot[] => Array.from({ length: FIELD }, (_, i) => ({ lat: lat + Math.floor(i / 20) * 0.001, lng: lng + (i % 20) * 0.001 }));
+
+describe('survey map', () => {
+  const world = useConsoleWorld();
+
+  it('draws the groups of the area in view, zooms into a group when clicked and opens a survey from its point', async () => {
+    const admin = await world.addUser('chief', 'admin', 'Chief Admin');
+    await world.addUser('officer.one', 'officer');
+    const ids = await insertPositionedSurveys(world.server.store.db, 'officer.one', 2701, [...field(21.1, 79.0), ...field(22.6, 80.5)]);
+
+    const page = await desktopPage(world);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/console/survey-')) asked.push(request.url());
+    });
+    await signInToConsole(page, world, admin);
+    await page.goto(`${world.url}map`);
+    const drawn = () => page.locator('[data-drawn]').getAttribute('data-drawn');
+    await expect.poll(drawn).toBe(String(2 * FIELD));
+    const groups = page.locator('.leaflet-marker-icon.cluster');
+    // Groups of the grid the server keeps, whose lines may cut a field in two.
+    await expect.poll(async () => (await groups.allTextContents()).reduce((sum, text) => sum + Number(text), 0)).toBe(2 * FIELD);
+    expect(await page.locator('.leaflet-marker-icon.survey-point').count()).toBe(0);
+    // Only the groups of the view are asked for, never every point.
+    expect(asked.filter((url) => url.includes('/api/console/survey-clusters?')).length).toBeGreaterThan(0);
+    expect(asked.filter((url) => url.includes('/api/console/survey-points'))).toEqual([]);
+    await expectNoSeriousAxeViolations(page, 'survey map');
+
+    // A group: the map zooms in to it, and the surveys in view come one by one.
+    const group = groups.first();
+    const inGroup = Number(await group.textContent());
+    await group.click();
+    await expect.poll(() => page.locator('.leaflet-marker-icon.survey-point').count()).toBeGreaterThanOrEqual(inGroup);
+    expect(await groups.count()).toBe(0);
+    expect(await page.locator('.leaflet-marker-icon.survey-point').count()).toBe(Number(await drawn()));
+    const zoomedUrl = new URL(asked.at(-1)!);
+    expect(Number(zoomedUrl.searchParams.get('zoom'))).toBeGreaterThan(10);
+
+    const first = page.locator('.leaflet-marker-icon.survey-point').first();
+    const surveyId = Number((await first.getAttribute('title'))?.replace('Survey ', ''));
+    await first.hover();
+    await expect.poll(() => page.locator('.leaflet-tooltip').textContent()).toBe(`Survey ${surveyId} · received`);
+    await first.click();
+    await page.getByRole('heading', { name: `Survey ${surveyId}: Farmer ${ids.indexOf(surveyId)}` }).waitFor();
+    await page.context().close();
+  });
+});
