@@ -1,11 +1,10 @@
 import type { MapCluster, MapPoint, MapView, ReviewState, SurveyClusterAnswer } from '@velmora/wire';
 import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
-import { scopedSurveys } from './console-surveys.js';
 import { isPostgres, type Db } from './database.js';
 import { surveyFlags } from './flag-bits.js';
 import { repeatedAmong } from './repeated-khasra.js';
-import type { ReadFilters } from './survey-condition.js';
+import { surveyCondition, type ReadFilters } from './survey-condition.js';
 
 // The map's surveys grouped in the database on a grid fixed to the world: at zoom z a cell is
 // 360° / 2^(z+2) wide, about 64 pixels of a 256-pixel tile, in latitude as in longitude (near
@@ -30,7 +29,11 @@ export function gridLevel(view: MapView): number {
 const rounded = (value: number) => Math.round(value * 1e6) / 1e6;
 
 function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView) {
-  return scopedSurveys(db, user, filters)
+  // Only surveys with a review row have a position: an inner join, which either database may start from.
+  return db
+    .selectFrom('surveys as s')
+    .innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+    .where(surveyCondition(user, filters, undefined, isPostgres(db)))
     .where('r.latitude', '>=', view.south)
     .where('r.latitude', '<=', view.north)
     .where('r.longitude', '>=', view.west)
