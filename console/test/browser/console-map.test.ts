@@ -43,6 +43,27 @@ describe('survey map', () => {
     const zoomedUrl = new URL(asked.at(-1)!);
     expect(Number(zoomedUrl.searchParams.get('zoom'))).toBeGreaterThan(10);
 
+    // Zoomed in twice while the answers are slow: the view left behind has its request ended.
+    const ended: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/api/console/survey-clusters')) ended.push(request.failure()?.errorText ?? '');
+    });
+    await page.route('**/api/console/survey-clusters?**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue().catch(() => {});
+    });
+    const mapRegion = page.getByRole('region', { name: /Map of the filtered surveys/ });
+    for (const _ of [1, 2]) {
+      const zoomed = asked.length;
+      await mapRegion.focus();
+      await page.keyboard.press('Equal');
+      await expect.poll(() => asked.length).toBeGreaterThan(zoomed);
+    }
+    await expect.poll(() => ended).toEqual(['net::ERR_ABORTED']);
+    await page.unroute('**/api/console/survey-clusters?**');
+    await expect.poll(async () => Number(new URL(asked.at(-1)!).searchParams.get('zoom'))).toBe(Number(zoomedUrl.searchParams.get('zoom')) + 2);
+    await expect.poll(async () => (await page.locator('.leaflet-marker-icon.survey-point').count()) === Number(await drawn())).toBe(true);
+
     const first = page.locator('.leaflet-marker-icon.survey-point').first();
     const surveyId = Number((await first.getAttribute('title'))?.replace('Survey ', ''));
     await first.hover();
