@@ -28,11 +28,20 @@ export function gridLevel(view: MapView): number {
 /** Six decimals, about 0.1 m: the two databases sum averages in their own order. */
 const rounded = (value: number) => Math.round(value * 1e6) / 1e6;
 
+/** From this grid level on (a view of about 0.4° and less) the surveys in view are a narrow band of latitudes. */
+const NARROW_LEVEL = 14;
+
 function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView) {
-  // Only surveys with a review row have a position: an inner join, which either database may start from.
-  return db
-    .selectFrom('surveys as s')
-    .innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+  // Only surveys with a review row have a position. A narrow view starts from the position
+  // index. A wide one reads the surveys in the order they are stored, each review by its id:
+  // started from positions, it would look each survey up out of order, several times slower
+  // once the table outgrows the cache. SQLite keeps the tables of a cross join in the order
+  // written; PostgreSQL plans it as any join.
+  const joined =
+    gridLevel(view) >= NARROW_LEVEL
+      ? db.selectFrom('surveys as s').innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+      : db.selectFrom('surveys as s').crossJoin('survey_reviews as r').whereRef('r.survey_id', '=', 's.survey_id');
+  return joined
     .where(surveyCondition(user, filters, undefined, isPostgres(db)))
     .where('r.latitude', '>=', view.south)
     .where('r.latitude', '<=', view.north)
