@@ -216,6 +216,7 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
     await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 204 }));
     const clicked: number[] = [];
     const drawnMs: number[] = [];
+    const firstMs: number[] = [];
     const fetched: number[] = [];
     let settled = '';
     for (let round = 0; round < ROUNDS; round++) {
@@ -226,6 +227,7 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
       await page.waitForSelector('[data-drawn]', { timeout: 60_000 });
       clicked.push(performance.now() - started);
       drawnMs.push(Number(await page.getAttribute('[data-drawn]', 'data-draw-ms')));
+      firstMs.push(Number(await page.getAttribute('[data-drawn]', 'data-first-draw-ms')));
       settled = await page.evaluate(() => {
         const asked = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/console/survey-clusters'));
         return asked.at(-1)?.name ?? '';
@@ -242,7 +244,8 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
     const drawn = await page.getAttribute('[data-drawn]', 'data-drawn');
     const markers = await page.locator('.leaflet-marker-icon').count();
     console.log(
-      `${backend}: "Map" clicked to clusters drawn ${median(clicked).toFixed(0)} ms (target 1,000 ms; ${median(drawnMs).toFixed(0)} ms of it in the page from asking to drawn), ` +
+      `${backend}: "Map" clicked to clusters drawn and the map settled on them ${median(clicked).toFixed(0)} ms (target 1,000 ms; in the page, ` +
+        `${median(firstMs).toFixed(0)} ms from asking to the first groups drawn, ${median(drawnMs).toFixed(0)} ms to the map fitted to the surveys and drawn again), ` +
         `${drawn} surveys in view as ${markers} markers; fetching and parsing the settled view's answer alone ${median(fetched).toFixed(0)} ms ` +
         `(${(median(clicked) / median(fetched)).toFixed(1)}×)`,
     );

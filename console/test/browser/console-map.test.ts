@@ -22,8 +22,8 @@ describe('survey map', () => {
     });
     await signInToConsole(page, world, admin);
     await page.goto(`${world.url}map`);
-    const drawn = () => page.locator('[data-drawn]').getAttribute('data-drawn');
-    await expect.poll(drawn).toBe(String(2 * FIELD));
+    const drawn = () => page.locator('[data-in-view]').getAttribute('data-in-view');
+    await expect.poll(() => page.locator('[data-drawn]').getAttribute('data-drawn')).toBe(String(2 * FIELD));
     const groups = page.locator('.leaflet-marker-icon.cluster');
     // Groups of the grid the server keeps, whose lines may cut a field in two.
     await expect.poll(async () => (await groups.allTextContents()).reduce((sum, text) => sum + Number(text), 0)).toBe(2 * FIELD);
