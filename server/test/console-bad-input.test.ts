@@ -83,6 +83,7 @@ const CONSOLE_ROUTES: Route[] = [
   { method: 'GET', path: '/api/console/survey-counts', query: FILTERS },
   { method: 'GET', path: '/api/console/survey-points', query: FILTERS },
   { method: 'GET', path: '/api/console/survey-dashboard', query: FILTERS },
+  { method: 'GET', path: '/api/console/survey-clusters', query: [...FILTERS, 'zoom', 'south', 'west', 'north', 'east'] },
   { method: 'GET', path: '/api/console/surveys/:surveyId' },
   { method: 'GET', path: '/api/console/surveys/:surveyId/photos/:name' },
   { method: 'POST', path: '/api/console/surveys/:surveyId/review', body: () => ({ decision: 'rejected', comment: 'Photos of another field' }), textAllowed: ['comment'] },

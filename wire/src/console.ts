@@ -23,6 +23,7 @@ export const CONSOLE_PATHS = {
   audit: '/api/console/audit',
   surveys: '/api/console/surveys',
   surveyPoints: '/api/console/survey-points',
+  surveyClusters: '/api/console/survey-clusters',
   surveyCounts: '/api/console/survey-counts',
   surveyDashboard: '/api/console/survey-dashboard',
   survey: '/api/console/surveys/:surveyId',
@@ -300,6 +301,40 @@ export interface SurveyDashboard {
 
 /** The map's points: survey id, latitude, longitude; only surveys with a readable position. */
 export type SurveyPoint = [number, number, number];
+
+/** The query fields of a cluster request beside the filters: the map's zoom and the area in view, in degrees. */
+export const MAP_VIEW_FIELDS = ['zoom', 'south', 'west', 'north', 'east'] as const;
+export type MapView = Record<(typeof MAP_VIEW_FIELDS)[number], number>;
+
+/** Several surveys near one another: where they stand on average, how many, and the box holding them all. */
+export interface MapCluster {
+  lat: number;
+  lng: number;
+  count: number;
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** One survey on the map, with what its marker and popup show. */
+export interface MapPoint {
+  surveyId: number;
+  lat: number;
+  lng: number;
+  review: ReviewState;
+  flags: SurveyFlag[];
+}
+
+/**
+ * The filtered surveys with a position inside the area asked about, as groups and single
+ * surveys; `total` counts them all. Its size is bounded whatever the zoom and the area.
+ */
+export interface SurveyClusterAnswer {
+  total: number;
+  clusters: MapCluster[];
+  points: MapPoint[];
+}
 
 export interface SurveyPhoto {
   name: string;

@@ -5,7 +5,9 @@ import {
   REVIEW_FIELDS,
   SURVEY_FILTER_KEYS,
   SURVEY_SORTS,
+  type MapView,
   type ReviewRequest,
+  type SurveyClusterAnswer,
   type SurveyCounts,
   type SurveyDashboard,
   type SurveyDetail,
@@ -86,6 +88,12 @@ export function tableQuery(filters: SurveyFilters, more: SurveyFilters = {}): Re
 
 export function surveyPoints(api: ConsoleApi, filters: SurveyFilters, signal?: AbortSignal): Promise<SurveyPoint[]> {
   return api.get<SurveyPoint[]>(CONSOLE_PATHS.surveyPoints, filterQuery(filters), signal);
+}
+
+/** The filtered surveys in the map's view, grouped by the server for its zoom. */
+export function surveyClusters(api: ConsoleApi, filters: SurveyFilters, view: MapView, signal?: AbortSignal): Promise<SurveyClusterAnswer> {
+  const place = Object.fromEntries(Object.entries(view).map(([field, value]) => [field, String(value)]));
+  return api.get<SurveyClusterAnswer>(CONSOLE_PATHS.surveyClusters, { ...filterQuery(filters), ...place }, signal);
 }
 
 export function exportUrl(api: ConsoleApi, kind: 'exportCsv' | 'exportGeoJson' | 'exportZip', filters: SurveyFilters): string {

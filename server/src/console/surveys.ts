@@ -5,6 +5,7 @@ import {
   REVIEW_FIELDS,
   SURVEY_SORTS,
   UNFLAGGED_APPROVAL_FIELDS,
+  type SurveyClusterAnswer,
   type SurveyCounts,
   type SurveyDetail,
   type SurveyListAnswer,
@@ -25,10 +26,12 @@ import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { planSearch } from '../store/survey-condition.js';
 import { readFilters } from './survey-filters.js';
+import { readMapView } from './map-view.js';
 import { countSurveys, findSurvey, listSurveys, surveyPoints } from '../store/console-surveys.js';
 import { surveyNeighbours } from '../store/survey-neighbours.js';
 import { countUnflagged } from '../store/unflagged-surveys.js';
 import { approveUnflagged, decideReview } from '../surveys/reviews.js';
+import { clusterSurveys } from '../store/survey-clusters.js';
 
 // The input rule reads the survey id as a number; one the column cannot hold is no survey.
 type SurveyParams = { Params: { surveyId: number; name?: string } };
@@ -88,6 +91,14 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     CONSOLE_PATHS.surveyPoints,
     consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyPoint[]> => surveyPoints(db, user, await planSearch(db, readFilters(request.query, zone)))),
+  );
+
+  app.get(
+    CONSOLE_PATHS.surveyClusters,
+    consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyClusterAnswer> => {
+      const view = readMapView(request.query);
+      return clusterSurveys(db, user, await planSearch(db, readFilters(request.query, zone)), view);
+    }),
   );
 
   app.get<SurveyParams>(
