@@ -54,7 +54,8 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
     await signedIn(server, 'officer.c', 'officer');
     await server.importMaster([
       { kind: 'district', id: NAGPUR, name: 'Nagpur', userId: 'head.nagpur' },
-      { kind: 'district', id: WARDHA, name: 'Wardha' },
+      { kind: 'district', id: NAGPUR, name: 'Nagpur', userId: 'officer.a' },
+      { kind: 'district', id: WARDHA, name: 'Wardha', userId: 'officer.a' },
       { kind: 'district', id: BHOPAL, name: 'Bhopal' },
     ]);
     const uploads: [string, Parameters<typeof surveyRecord>[0]][] = [
@@ -64,7 +65,9 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
       ['wardha', { DistrictId: WARDHA, Latitude: '20.7453', Longitude: '78.6022' }],
     ];
     for (const [i, [key, fields]] of uploads.entries()) {
-      const answer = await postRecord(officer, uploadBody(surveyRecord({ CropCuttingDetailsID: i + 1, ...fields })));
+      // Right phone, Aadhar and sowing date, so that only the flags this map shows arise.
+      const record = surveyRecord({ CropCuttingDetailsID: i + 1, FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', ...fields });
+      const answer = await postRecord(officer, uploadBody(record));
       expect(answer.status, answer.text).toBe(200);
       ids[key] = answer.json as number;
     }
