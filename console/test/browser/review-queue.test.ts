@@ -19,6 +19,7 @@ describe('a supervisor works through the review queue by keyboard', () => {
     const officer = await world.addUser('officer.queue', 'officer');
     await world.server.importMaster([
       { kind: 'district', id: DISTRICT, name: 'Nagpur', userId: supervisor.userId },
+      { kind: 'district', id: DISTRICT, name: 'Nagpur', userId: officer.userId },
       { kind: 'crop', id: 1, name: 'Wheat' },
     ]);
     const phone = new OfficerPhone(world);
@@ -29,7 +30,17 @@ describe('a supervisor works through the review queue by keyboard', () => {
     for (const [index, [farmer, area]] of farmers.entries()) {
       const name = farmer.startsWith('Other') ? farmer : `Queue ${farmer}`;
       ids[farmer] = await phone.upload(
-        surveyRecord({ CropCuttingDetailsID: index + 1, FarmerName: name, KhasraNumber: `Q-${index}`, CreatedByUser: officer.userId, TotalAreaInsured: area }),
+        surveyRecord({
+          CropCuttingDetailsID: index + 1,
+          FarmerName: name,
+          KhasraNumber: `Q-${index}`,
+          CreatedByUser: officer.userId,
+          TotalAreaInsured: area,
+          // Right phone, Aadhar and sowing date: the only flag among them is Esha's area.
+          FarmerPhoneNo: '9876543210',
+          AadharNo: '236012345677',
+          DateofSowing: '2026-11-02',
+        }),
         1000 * (index + 1),
       );
     }
