@@ -64,8 +64,8 @@ export interface LoadRun {
 export const SATURATED_SHARE = 0.9;
 /** Another generator that raises the figure by less than this is within the noise. */
 const NOISE = 0.05;
-/** Leaves cores to the servers: generators never outnumber half the machine. */
-const MOST_GENERATORS = Math.max(2, Math.floor(cpus().length / 2));
+/** Leaves a few cores to the servers and the machine (BENCH_MAX_GENERATORS overrides). */
+const MOST_GENERATORS = Number(process.env.BENCH_MAX_GENERATORS ?? Math.max(2, cpus().length - 4));
 
 const worker = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
@@ -187,13 +187,15 @@ export async function enoughGenerators(
   if (fixed > 0) return { generatorsPerTarget: fixed, steps: [], unsettled: false };
   const steps: Ramp['steps'] = [];
   const most = Math.max(1, Math.floor(MOST_GENERATORS / targets.length));
-  for (let each = 1; each <= most; each *= 2) {
+  // 1, 2, 4, … and last the most the machine allows.
+  for (let each = 1; each <= most; each = each < most && each * 2 > most ? most : each * 2) {
     const result = await runLoad(targets, { ...options, generatorsPerTarget: each });
     steps.push({ generatorsPerTarget: each, rps: result.rps, saturated: result.saturated });
     const previous = steps.at(-2);
     if (previous && !previous.saturated && result.rps <= previous.rps * (1 + NOISE)) {
       return { generatorsPerTarget: previous.generatorsPerTarget, steps, unsettled: false };
     }
+    if (each === most) break;
   }
   return { generatorsPerTarget: steps.at(-1)!.generatorsPerTarget, steps, unsettled: true };
 }
