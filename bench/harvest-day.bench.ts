@@ -9,11 +9,13 @@
 // processor time of every process: servers, generators, object store and the
 // database's backends (from /proc).
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { execFile } from 'node:child_process';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
+import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, MASTER_LISTS } from '@velmora/wire';
 import pg from 'pg';
 import { insertAccount } from '../server/src/accounts/accounts.js';
 import { demoMasterRows } from '../server/src/admin/demo-data.js';
@@ -61,6 +63,29 @@ async function backendPids(url: string): Promise<number[]> {
   }
 }
 
+/** Waits until the server sends the account's village list from its kept, compressed copy. */
+async function listsReady(baseUrl: string, userId: string): Promise<void> {
+  const signIn = await fetch(`${baseUrl}${LOGIN_PATHS.userLogin}?k=0.5`, {
+    method: 'POST',
+    headers: { [ACCESS_TOKEN_HEADER]: TOKEN, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...emptyLogin(), UserID: userId, Password: PASSWORD, DeviceUUIDNumber: 'warm-up' }),
+  });
+  if (!signIn.ok) throw new Error(`warm-up sign-in: ${signIn.status}`);
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+  for (let attempt = 0; attempt < 600; attempt++) {
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http
+        .get(`${baseUrl}${MASTER_LISTS.village.path}${userId}`, { headers: { [ACCESS_TOKEN_HEADER]: TOKEN, cookie, 'accept-encoding': 'br' } }, resolve)
+        .on('error', reject),
+    );
+    answer.resume();
+    // A kept copy goes with its length; one compressed on the way goes in chunks.
+    if (answer.statusCode === 200 && answer.headers['content-length'] !== undefined) return;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error(`${baseUrl} never sent its kept village list`);
+}
+
 function percentile(sorted: readonly number[], share: number): number {
   return sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
@@ -98,6 +123,10 @@ async function main(): Promise<void> {
       VELMORA_S3_PREFIX: objects.settings.prefix,
     };
     for (let i = 0; i < SERVERS; i++) servers.push(await startServerProcess(env));
+    // The day begins once every process has built and compressed its lists, as after a night's start-up.
+    const warming = performance.now();
+    await Promise.all(servers.map((server) => listsReady(server.baseUrl, accounts[0])));
+    console.log(`lists built and compressed in every process ${((performance.now() - warming) / 1000).toFixed(1)} s after start`);
 
     const windowMs = MINUTES * 60_000;
     const startAt = Date.now() + 3000;
@@ -176,6 +205,14 @@ async function main(): Promise<void> {
         'generator CPU (mean over the run)': cpuText(generatorCpu),
       },
     ]);
+    // What one officer's day costs in processor time: the basis of the README's capacity table.
+    const serverSeconds = serverShares.reduce((a, b) => a + b, 0) * wall;
+    const databaseSeconds = backendCpu.reduce((a, b) => a + b, 0) * wall;
+    console.log(
+      `per officer (sign-in, lists, ${SURVEYS} surveys of ${PHOTOS} photos, check, report): ` +
+        `${(serverSeconds / done).toFixed(3)} s of server processor, ${(databaseSeconds / done).toFixed(3)} s of database processor, ` +
+        `${((objectStore * wall) / done).toFixed(3)} s of object store processor`,
+    );
     if (generatorCpu.some((share) => share >= SATURATED_SHARE)) console.log('A generator was saturated: the run does not count.');
     if (failures > 0) console.log(`failures (first few):\n  ${results.flatMap((result) => result.failureSamples).slice(0, 10).join('\n  ')}`);
   } finally {
