@@ -154,4 +154,21 @@ describe.each(backends)('compressed master lists on $name', (backend) => {
     const after = await thoroughAnswer('br');
     expect(decoded(after).equals(decoded(during))).toBe(true);
   });
+
+  it('compresses a list once for all the users who see the same rows', async () => {
+    const colleague = 'squeeze.colleague';
+    await server.addUser({ userId: colleague, password: PASSWORD });
+    const rows = [...villages(100_001, 3000), ...villages(200_001, 500)];
+    await server.importMaster(rows.map((row) => ({ ...row, userId: colleague })));
+    const client = new ApiClient(server.baseUrl, server.accessToken);
+    expect((await client.signIn(colleague, PASSWORD)).status).toBe(200);
+    const theirs = await raw(`${server.baseUrl}${MASTER_LISTS.village.path}${colleague}`, {
+      authenticationToken: server.accessToken,
+      cookie: client.cookie ?? '',
+    });
+    const ours = await thoroughAnswer('br');
+    expect(decoded(ours).equals(theirs.body)).toBe(true);
+    for (const encoding of ['br', 'gzip']) await thoroughAnswer(encoding);
+    expect(compressor.made.filter((body) => body.equals(theirs.body))).toHaveLength(2);
+  });
 });

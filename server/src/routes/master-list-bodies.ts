@@ -19,8 +19,14 @@ export class MasterListBodies {
   private readonly cache: ListCache;
   private readonly maxBytes: number;
   readonly compression: KeptCompression;
-  /** Bodies of the cache's revision by their digest, so equal lists share one Buffer. */
-  private byDigest = new Map<string, WeakRef<Buffer>>();
+  /**
+   * Bodies of the cache's revision by their digest, so equal lists share one Buffer (and
+   * its compressed copies), and those of the revision before, so that a list an import
+   * left as it was is not compressed again.
+   */
+  private byDigest = new Map<string, Buffer>();
+  private digestBytes = 0;
+  private previousByDigest = new Map<string, Buffer>();
   private digestRevision = -1;
   private building: Promise<void> | undefined;
   private builtRevision = -1;
@@ -65,10 +71,13 @@ export class MasterListBodies {
   private async buildCurrent(): Promise<void> {
     const revision = await masterRevision(this.db);
     if (revision <= this.builtRevision) return;
+    // Shared bodies count once, as in the cache.
+    const bodies = new Set<Buffer>();
     let bytes = 0;
     for (const { userId, kind } of await assignedLists(this.db)) {
       const body = this.cache.get(revision, userId, kind) ?? (await this.build(revision, userId, kind));
-      bytes += body.length;
+      if (!bodies.has(body)) bytes += body.length;
+      bodies.add(body);
       if (bytes >= this.maxBytes) break;
     }
     this.builtRevision = Math.max(this.builtRevision, revision);
@@ -87,12 +96,17 @@ export class MasterListBodies {
     if (revision !== this.digestRevision) {
       if (revision < this.digestRevision) return body;
       this.digestRevision = revision;
+      this.previousByDigest = this.byDigest;
       this.byDigest = new Map();
+      this.digestBytes = 0;
     }
     const digest = createHash('sha256').update(body).digest('base64');
-    const known = this.byDigest.get(digest)?.deref();
-    if (known) return known;
-    this.byDigest.set(digest, new WeakRef(body));
-    return body;
+    const known = this.byDigest.get(digest) ?? this.previousByDigest.get(digest) ?? body;
+    if (!this.byDigest.has(digest) && this.digestBytes + known.length <= this.maxBytes) {
+      this.byDigest.set(digest, known);
+      this.digestBytes += known.length;
+    }
+    return known;
   }
+
 }
