@@ -191,6 +191,8 @@ async function main(): Promise<void> {
         enough[server] = await enoughGenerators([target(url)], { connections: CONNECTIONS, seconds: RAMP_SECONDS, serverPids: [pids[server]] });
         ramps.push(`${testCase.name}, ${server}: ${rampText(enough[server])}`);
       }
+      // All three take the same load: the most generators any of them needed.
+      const generators = Math.max(...Object.values(enough).map((ramp) => ramp.generatorsPerTarget));
       const runs = { real: [] as LoadRun[], same: [] as LoadRun[], empty: [] as LoadRun[] };
       for (let round = 0; round < ROUNDS; round++) {
         // Alternating, so all three see the same state of the machine.
@@ -199,7 +201,7 @@ async function main(): Promise<void> {
             await runLoad([target(url)], {
               connections: CONNECTIONS,
               seconds: SECONDS,
-              generatorsPerTarget: enough[server].generatorsPerTarget,
+              generatorsPerTarget: generators,
               serverPids: [pids[server]],
             }),
           );
@@ -223,7 +225,7 @@ async function main(): Promise<void> {
         target: testCase.target === undefined ? '-' : `>= ${testCase.target}`,
         'empty req/s': counted.length > 0 ? Math.round(median(rps('empty'))) : '-',
         'ratio empty': emptyRatios?.median ?? Number.NaN,
-        generators: `${enough.real.generatorsPerTarget}/${enough.same.generatorsPerTarget}/${enough.empty.generatorsPerTarget}`,
+        generators,
         'generator CPU max': cpuText([Math.max(...all.flatMap((run) => run.generatorCpu))]),
         'server CPU real/same/empty': cpuText([median(runs.real.map((run) => run.serverCpu[0])), median(runs.same.map((run) => run.serverCpu[0])), median(runs.empty.map((run) => run.serverCpu[0]))]),
         rounds: `${counted.length}/${ROUNDS}`,

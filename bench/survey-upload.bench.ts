@@ -57,13 +57,16 @@ interface Side {
   pid: number;
 }
 
-/** Ramps the generators for each side, then alternating rounds of all sides; rounds with a saturated generator are dropped. */
+/** Ramps the generators for each side, then alternating rounds of all sides at the most any needed; rounds with a saturated generator are dropped. */
 async function compare(sides: Side[]): Promise<{ runs: Map<string, LoadRun[]>; counted: number[]; generators: Map<string, number> }> {
   const generators = new Map<string, number>();
   for (const side of sides) {
     const ramp = await enoughGenerators([side.target], { connections: CONNECTIONS, seconds: 2, serverPids: [side.pid] });
     generators.set(side.name, ramp.generatorsPerTarget);
   }
+  // Every side takes the same load: the most generators any of them needed.
+  const most = Math.max(...generators.values());
+  for (const side of sides) generators.set(side.name, most);
   const runs = new Map(sides.map((side) => [side.name, [] as LoadRun[]]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const side of sides) {
