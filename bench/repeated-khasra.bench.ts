@@ -5,13 +5,11 @@
 // `npm start` runs it, in its own process; the load comes from processes of their own.
 // SQLite by default; PostgreSQL in a database of its own when VELMORA_BENCH_DATABASE_URL
 // names a server where the role may create databases.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import { addUser } from '../server/src/admin/users.js';
 import { adminToolActor } from '../server/src/audit/audit-log.js';
@@ -19,14 +17,15 @@ import { migrateToLatest, openPostgres, openSqlite, SQLITE_FILE, type Store } fr
 import { createScratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { startServerProcess } from '../server/test/support/server-process.js';
 import { surveyRecord, uploadBody } from '../server/test/support/surveys.js';
+import type { RecordUploadOptions } from './support/bodies/record-upload.js';
+import { cpuText, runLoad, type LoadRun } from './support/load-generators.js';
 import { median } from './support/stats.js';
 
 const SHARING = Number(process.env.BENCH_SHARING ?? 1000);
 // Two generators suffice here: each uses a fraction of a processor (shown), and a third
-// (BENCH_LOADERS=3) leaves the figures as they are.
+// (BENCH_LOADERS=3) leaves the figures as they are. A saturated one voids its round.
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 2);
 const CONNECTIONS = 20;
-const CONNECTIONS_EACH = Math.ceil(CONNECTIONS / LOADERS);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TARGET = 0.8;
@@ -35,10 +34,7 @@ const TOKEN = randomBytes(24).toString('hex').toUpperCase();
 const PASSWORD = 'bench password 2026';
 const adminUrl = process.env.VELMORA_BENCH_DATABASE_URL;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const loader = path.join(root, 'bench', 'support', 'record-upload-load.ts');
-const run = promisify(execFile);
+const recordBodies = fileURLToPath(new URL('./support/bodies/record-upload.ts', import.meta.url));
 
 /** The database the server will use, and what to hand the server process to reach it. */
 async function openDatabase(dataDir: string): Promise<{ store: Store; env: Record<string, string>; backend: string; drop(): Promise<void> }> {
@@ -59,41 +55,27 @@ async function signIn(baseUrl: string, userId: string): Promise<string> {
   return (answer.headers.get('set-cookie') ?? '').split(';')[0];
 }
 
-interface Load {
-  rps: number;
-  failures: number;
-  statuses: Record<string, number>;
-  /** The busiest generator's share of one processor. */
-  cpuShare: number;
-}
-
-/** The load processes side by side, each with its own officer and range of survey numbers. */
-async function load(baseUrl: string, cookies: string[], khasra: string, firstId: number): Promise<Load> {
-  const runs = await Promise.all(
-    cookies.map(async (cookie, i) => {
-      const args = [loader, baseUrl, cookie, String(CONNECTIONS_EACH), String(SECONDS), String(firstId + i * 1_000_000), khasra];
-      const { stdout } = await run(tsx, args, { maxBuffer: 16 * 1024 * 1024 });
-      return JSON.parse(stdout.trim().split('\n').at(-1)!) as Load;
-    }),
+/** The generators side by side, each with its own officer and range of survey numbers. */
+function load(baseUrl: string, cookies: string[], khasra: string, firstId: number, serverPid: number): Promise<LoadRun> {
+  const options: RecordUploadOptions = { firstId, khasra };
+  return runLoad(
+    cookies.map((cookie) => ({
+      url: baseUrl + SURVEY_PATHS.recordUpload,
+      method: 'POST' as const,
+      headers: { cookie, 'content-type': 'application/json; charset=utf-8' },
+      bodies: { module: recordBodies, options },
+    })),
+    { connections: CONNECTIONS, seconds: SECONDS, generatorsPerTarget: 1, serverPids: [serverPid] },
   );
-  return {
-    rps: runs.reduce((sum, one) => sum + one.rps, 0),
-    failures: runs.reduce((sum, one) => sum + one.failures, 0),
-    statuses: statusTotals(runs),
-    cpuShare: Math.max(...runs.map((one) => one.cpuShare)),
-  };
 }
 
-function statusTotals(runs: readonly Load[]): Record<string, number> {
+const statusText = (runs: readonly LoadRun[]) => {
   const totals: Record<string, number> = {};
   for (const one of runs) for (const [status, count] of Object.entries(one.statuses)) totals[status] = (totals[status] ?? 0) + count;
-  return totals;
-}
-
-const statusText = (runs: readonly Load[]) =>
-  Object.entries(statusTotals(runs))
+  return Object.entries(totals)
     .map(([status, count]) => `${status}: ${count}`)
     .join(', ');
+};
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-khasra-'));
@@ -107,6 +89,7 @@ async function main(): Promise<void> {
     const server = await startServerProcess({ ...database.env, VELMORA_ACCESS_TOKEN: TOKEN, NODE_ENV: 'production' });
     try {
       const [seeder, ...loaders] = await Promise.all(officers.map((userId) => signIn(server.baseUrl, userId)));
+      const pid = server.process.pid!;
       // The surveys already sharing the khasra, uploaded one after another as officers would have.
       const seeding = performance.now();
       for (let i = 1; i <= SHARING; i++) {
@@ -120,18 +103,20 @@ async function main(): Promise<void> {
       console.log(`${database.backend}: ${SHARING} surveys of khasra ${SHARED_KHASRA} uploaded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
 
       // A warm-up, then alternating rounds; the ratio of each round, the median of them.
-      await load(server.baseUrl, loaders, 'distinct', 1);
-      const shared: Load[] = [];
-      const distinct: Load[] = [];
+      await load(server.baseUrl, loaders, 'distinct', 1, pid);
+      const shared: LoadRun[] = [];
+      const distinct: LoadRun[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const firstId = (round + 1) * 10_000_000;
-        shared.push(await load(server.baseUrl, loaders, SHARED_KHASRA, firstId));
-        distinct.push(await load(server.baseUrl, loaders, 'distinct', firstId + 5_000_000));
+        shared.push(await load(server.baseUrl, loaders, SHARED_KHASRA, firstId, pid));
+        distinct.push(await load(server.baseUrl, loaders, 'distinct', firstId + 5_000_000, pid));
       }
       // A round in which the baseline got nothing through counts as 0: the shared uploads held it up.
-      const ratios = shared.map((one, i) => (distinct[i].rps > 0 ? one.rps / distinct[i].rps : 0)).sort((a, b) => a - b);
+      const counted = shared.flatMap((one, i) => (one.saturated || distinct[i].saturated ? [] : [i]));
+      if (counted.length === 0) throw new Error('every round had a saturated generator: raise BENCH_LOADERS');
+      const ratios = counted.map((i) => (distinct[i].rps > 0 ? shared[i].rps / distinct[i].rps : 0)).sort((a, b) => a - b);
       const ratio = ratios[Math.floor(ratios.length / 2)];
-      console.log(`${LOADERS * CONNECTIONS_EACH} connections from ${LOADERS} processes, ${ROUNDS} alternating runs of ${SECONDS} s each`);
+      console.log(`${CONNECTIONS} connections from ${LOADERS} generator processes, ${ROUNDS} alternating runs of ${SECONDS} s each; ${counted.length} counted (no generator saturated)`);
       console.table([
         {
           database: database.backend,
@@ -143,7 +128,8 @@ async function main(): Promise<void> {
           failures: [...shared, ...distinct].reduce((sum, one) => sum + one.failures, 0),
           'answers (shared)': statusText(shared),
           'answers (distinct)': statusText(distinct),
-          'generator CPU': `${Math.round(100 * Math.max(...[...shared, ...distinct].map((one) => one.cpuShare)))}%`,
+          'generator CPU (busiest)': cpuText([Math.max(...[...shared, ...distinct].flatMap((one) => one.generatorCpu))]),
+          'server CPU': cpuText([median([...shared, ...distinct].map((one) => one.serverCpu[0]))]),
         },
       ]);
       if (ratio < TARGET) console.log(`Below ${TARGET}: uploads slow down with the surveys that share their khasra`);

@@ -1,13 +1,15 @@
 // Record and photo uploads at 100 connections against one server process and against
 // four, all on one PostgreSQL database and one S3-compatible object store, in the same
-// run: the ratio shows how far the server grows past one process. Then the photo
-// ingest itself: the object store against the folder store, in this process.
+// run: the ratio shows how far the server grows past one process. The load comes from
+// generator processes that build the bodies themselves, as many per server as it takes
+// for more to change nothing; their and the servers' processor time are shown. Then the
+// photo ingest itself: the object store against the folder store, in this process.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@velmora/wire';
 import { addUser } from '../server/src/admin/users.js';
 import { adminToolActor } from '../server/src/audit/audit-log.js';
@@ -19,6 +21,9 @@ import { S3_ENV, startObjectStore, TEST_BUCKET } from '../server/test/support/ob
 import { createScratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { startServerProcess, type ServerProcess } from '../server/test/support/server-process.js';
 import { jpegBytes, surveyRecord, uploadBody } from '../server/test/support/surveys.js';
+import type { RecordUploadOptions } from './support/bodies/record-upload.js';
+import { photoUploadHeaders, type PhotoUploadOptions } from './support/bodies/photo-upload.js';
+import { cpuText, enoughGenerators, runLoad, type LoadRun, type LoadTarget } from './support/load-generators.js';
 import { median } from './support/stats.js';
 
 const CONNECTIONS = 100;
@@ -28,21 +33,15 @@ const PASSWORD = 'bench password 2026';
 const PHOTO_BYTES = 200 * 1024;
 const adminUrl = process.env.VELMORA_BENCH_DATABASE_URL ?? process.env.VELMORA_TEST_DATABASE_URL;
 
-interface Load {
-  rps: number;
-  p99: number;
-  failures: number;
-}
+const recordModule = fileURLToPath(new URL('./support/bodies/record-upload.ts', import.meta.url));
+const photoModule = fileURLToPath(new URL('./support/bodies/photo-upload.ts', import.meta.url));
 
-/** Spreads `connections` evenly over the processes, one autocannon each, run together. */
-async function load(urls: string[], options: (url: string, share: number) => autocannon.Options): Promise<Load> {
-  const share = CONNECTIONS / urls.length;
-  const results = await Promise.all(urls.map((url) => autocannon(options(url, share))));
-  return {
-    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    failures: results.reduce((sum, result) => sum + result.errors + result.timeouts + result.non2xx, 0),
-  };
+/** A load that is the same on every server, one target per server. */
+type Targets = (urls: string[]) => LoadTarget[];
+
+/** Runs with enough generators per server (ramped once per set of servers), the connections spread over all. */
+async function load(urls: string[], targets: Targets, pids: number[], generatorsPerTarget: number, seconds = SECONDS): Promise<LoadRun> {
+  return runLoad(targets(urls), { connections: CONNECTIONS, seconds, generatorsPerTarget, serverPids: pids });
 }
 
 async function signIn(url: string, userId: string): Promise<string> {
@@ -55,51 +54,22 @@ async function signIn(url: string, userId: string): Promise<string> {
   return (answer.headers.get('set-cookie') ?? '').split(';')[0];
 }
 
-let nextLocalId = 1;
+let nextFirstId = 1;
 /** Every request a new survey of its own, as a field full of phones would send. */
-function recordUploads(url: string, share: number, cookie: string): autocannon.Options {
-  return {
-    url: url + SURVEY_PATHS.recordUpload,
-    connections: share,
-    duration: SECONDS,
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/json; charset=utf-8' },
-    requests: [
-      {
-        setupRequest: (request) => ({
-          ...request,
-          // Each its own field: the same khasra number in one village marks every earlier survey a duplicate.
-          body: JSON.stringify(uploadBody(surveyRecord({ CropCuttingDetailsID: nextLocalId, KhasraNumber: `K-${nextLocalId++}`, DeviceUUIDNumber: 'bench' }), [], [])),
-        }),
-      },
-    ],
-  };
+function recordUploads(cookie: string): Targets {
+  const options: RecordUploadOptions = { firstId: (nextFirstId += 100_000_000), khasra: 'distinct' };
+  return (urls) =>
+    urls.map((url) => ({
+      url: url + SURVEY_PATHS.recordUpload,
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json; charset=utf-8' },
+      bodies: { module: recordModule, options },
+    }));
 }
 
-/** Multipart photo bodies for names a record upload listed; requests cycle through them. */
-function photoBodies(names: string[]): { boundary: string; bodies: Buffer[] } {
-  const boundary = `----velmora${randomBytes(8).toString('hex')}`;
-  const photo = jpegBytes(PHOTO_BYTES, 0x33);
-  const bodies = names.map((name) =>
-    Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`),
-      photo,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  );
-  return { boundary, bodies };
-}
-
-let nextPhoto = 0;
-function photoUploads(url: string, share: number, cookie: string, photos: { boundary: string; bodies: Buffer[] }): autocannon.Options {
-  return {
-    url: url + SURVEY_PATHS.photo,
-    connections: share,
-    duration: SECONDS,
-    method: 'POST',
-    headers: { cookie, 'content-type': `multipart/form-data; boundary=${photos.boundary}` },
-    requests: [{ setupRequest: (request) => ({ ...request, body: photos.bodies[nextPhoto++ % photos.bodies.length] }) }],
-  };
+function photoUploads(cookie: string, photos: PhotoUploadOptions): Targets {
+  return (urls) =>
+    urls.map((url) => ({ url: url + SURVEY_PATHS.photo, method: 'POST', headers: photoUploadHeaders(photos, cookie), bodies: { module: photoModule, options: photos } }));
 }
 
 async function ingest(store: PhotoStore, count: number, parallel: number): Promise<number> {
@@ -155,33 +125,42 @@ async function main(): Promise<void> {
       if (!answer.ok) throw new Error(`record upload: ${answer.status}`);
       names.push(...listed);
     }
-    const photos = photoBodies(names);
+    const photos: PhotoUploadOptions = { names, photoBytes: PHOTO_BYTES, boundary: `----velmora${randomBytes(8).toString('hex')}` };
 
     const rows: Record<string, string | number>[] = [];
-    const compare = async (label: string, urls: string[], options: (target: string, share: number) => autocannon.Options) => {
-      const single: Load[] = [];
-      const several: Load[] = [];
+    const compare = async (label: string, urls: string[], targets: Targets) => {
+      const pids = servers.map((server) => server.process.pid!);
+      const ramps = {
+        single: await enoughGenerators(targets(urls.slice(0, 1)), { connections: CONNECTIONS, seconds: 2, serverPids: pids.slice(0, 1) }),
+        several: await enoughGenerators(targets(urls), { connections: CONNECTIONS, seconds: 2, serverPids: pids }),
+      };
+      const single: LoadRun[] = [];
+      const several: LoadRun[] = [];
       for (let round = 0; round < 3; round++) {
-        single.push(await load(urls.slice(0, 1), options));
-        several.push(await load(urls, options));
+        single.push(await load(urls.slice(0, 1), targets, pids.slice(0, 1), ramps.single.generatorsPerTarget));
+        several.push(await load(urls, targets, pids, ramps.several.generatorsPerTarget));
       }
-      const [rps1, rps4] = [median(single.map((run) => run.rps)), median(several.map((run) => run.rps))];
+      const counted = single.flatMap((_, i) => (single[i].saturated || several[i].saturated ? [] : [i]));
+      const rps = (runs: LoadRun[]) => median(counted.map((i) => runs[i].rps));
+      const [rps1, rps4] = [rps(single), rps(several)];
       rows.push({
         case: label,
-        '1 process req/s': Math.round(rps1),
-        '4 processes req/s': Math.round(rps4),
-        ratio: Number((rps4 / rps1).toFixed(2)),
+        '1 process req/s': counted.length > 0 ? Math.round(rps1) : 'saturated',
+        '4 processes req/s': counted.length > 0 ? Math.round(rps4) : 'saturated',
+        ratio: counted.length > 0 ? Number((rps4 / rps1).toFixed(2)) : Number.NaN,
         'p99 ms (1 / 4)': `${Math.max(...single.map((run) => run.p99))} / ${Math.max(...several.map((run) => run.p99))}`,
         failures: [...single, ...several].reduce((sum, run) => sum + run.failures, 0),
         target: '>= 2.5',
+        'generators (1 / 4)': `${ramps.single.generatorsPerTarget} / ${ramps.several.generatorsPerTarget} each`,
+        'generator CPU max': cpuText([Math.max(...[...single, ...several].flatMap((run) => run.generatorCpu))]),
+        'server CPU (1 / 4 each)': `${cpuText([median(single.map((run) => run.serverCpu[0]))])} / ${cpuText(pids.map((_, j) => median(several.map((run) => run.serverCpu[j]))))}`,
+        rounds: `${counted.length}/3`,
       });
     };
 
     const four = servers.map((server) => server.baseUrl);
-    // A short warm-up of every process, then alternating rounds, the median of three.
-    await load(four, (target, share) => ({ ...recordUploads(target, share, cookie), duration: 1 }));
-    await compare('record upload', four, (target, share) => recordUploads(target, share, cookie));
-    await compare('photo upload (200 KB), object store', four, (target, share) => photoUploads(target, share, cookie, photos));
+    await compare('record upload', four, recordUploads(cookie));
+    await compare('photo upload (200 KB), object store', four, photoUploads(cookie, photos));
 
     // The same photos into one folder all processes share: the server's own growth, without
     // the single-process test object store as the bottleneck.
@@ -189,10 +168,9 @@ async function main(): Promise<void> {
     const folderEnv = { DATABASE_URL: database.url, VELMORA_ACCESS_TOKEN: TOKEN, VELMORA_PHOTO_DIR: path.join(folder, 'shared') };
     for (let i = 0; i < 4; i++) servers.push(await startServerProcess(folderEnv));
     const fourOnFolder = servers.map((server) => server.baseUrl);
-    await load(fourOnFolder, (target, share) => ({ ...photoUploads(target, share, cookie, photos), duration: 1 }));
-    await compare('photo upload (200 KB), shared folder', fourOnFolder, (target, share) => photoUploads(target, share, cookie, photos));
+    await compare('photo upload (200 KB), shared folder', fourOnFolder, photoUploads(cookie, photos));
 
-    console.log(`${CONNECTIONS} connections spread over the processes, median of 3 runs of ${SECONDS} s, on PostgreSQL; object store: s3rver`);
+    console.log(`${CONNECTIONS} connections spread over the servers and generators, median of 3 runs of ${SECONDS} s (rounds with a saturated generator left out), on PostgreSQL; object store: s3rver`);
     console.table(rows);
 
     const s3 = new S3PhotoStore({ ...objects.settings, prefix: 'ingest/' });

@@ -5,12 +5,17 @@
 // process of its own with the same logger and compression: one doing the same work the
 // plainest fast way (token, headers, cookie, session lookup on the same database file,
 // then the same bytes), against which the goal holds; and an empty route answering the
-// stored bytes, shown for reference. The load generator runs in a process of its own.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// stored bytes, shown for reference. The load comes from as many generator processes as
+// it takes for one more to change nothing (ramped per server and case), and the
+// generators' and servers' processor time stand beside the figures; a round in which a
+// generator was saturated is left out. The village list's bytes on the wire are set
+// against the same body compressed at brotli's best.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, MASTER_KINDS, MASTER_LISTS, type MasterKind } from '@velmora/wire';
 import { demoMasterRows } from '../server/src/admin/demo-data.js';
 import { addUser } from '../server/src/admin/users.js';
@@ -20,6 +25,7 @@ import { migrateToLatest, openStore, SQLITE_FILE } from '../server/src/store/dat
 import { importMasterRows } from '../server/src/store/master.js';
 import type { BareAnswer } from './support/bare-server.js';
 import type { SameWorkSetup } from './support/same-work-server.js';
+import { cpuText, enoughGenerators, rampText, runLoad, type LoadRun, type Ramp } from './support/load-generators.js';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -31,10 +37,11 @@ const TOKEN = 'B1B2C3D4E5F60718293A4B5C6D7E8F9012345678ABCDEF01';
 /** What the phone's web view sends. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 const TARGET = 0.8;
+const USER_FETCH_TARGET = 0.9;
+const RAMP_SECONDS = Number(process.env.BENCH_RAMP_SECONDS ?? 2);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const autocannon = join(root, 'node_modules', '.bin', 'autocannon');
 
 interface Case {
   name: string;
@@ -81,7 +88,7 @@ async function main(): Promise<void> {
 
     const cases: Case[] = [
       { name: 'session check', method: 'GET', path: `${LOGIN_PATHS.checkLogin}?k=0.25`, target: TARGET },
-      { name: 'user fetch', method: 'GET', path: `${LOGIN_PATHS.getLoggedInUser}?k=0.25`, target: TARGET },
+      { name: 'user fetch', method: 'GET', path: `${LOGIN_PATHS.getLoggedInUser}?k=0.25`, target: USER_FETCH_TARGET },
       ...MASTER_KINDS.map(
         (kind): Case => ({
           name: `${kind} list`,
@@ -103,7 +110,7 @@ async function main(): Promise<void> {
     const sent: Record<string, { body: Buffer; headers: Record<string, string | undefined> }> = {};
     for (const testCase of cases) {
       const headers = testCase.anonymous ? anonymous : signedIn;
-      const response = await rawRequest(base + testCase.path, testCase.method, headers, testCase.body);
+      const response = await keptAnswer(base + testCase.path, testCase.method, headers, testCase.body);
       if (response.status !== 200) throw new Error(`${testCase.name}: status ${response.status}`);
       const plain = await rawRequest(base + testCase.path, testCase.method, { ...headers, 'accept-encoding': 'identity' }, testCase.body);
       answers[testCase.name] = {
@@ -168,7 +175,9 @@ async function main(): Promise<void> {
       }
     }
 
+    const pids = { real: children[0].pid!, same: children[2].pid!, empty: children[1].pid! };
     const rows = [];
+    const ramps: string[] = [];
     for (const testCase of measured) {
       const headers = testCase.anonymous ? anonymous : signedIn;
       const servers = {
@@ -176,33 +185,51 @@ async function main(): Promise<void> {
         same: same + testCase.path,
         empty: `${bare}/bare/${encodeURIComponent(testCase.name)}`,
       };
-      for (const url of Object.values(servers)) load(url, testCase, headers, 1);
-      const rps = { real: [] as number[], same: [] as number[], empty: [] as number[] };
-      let failures = 0;
+      const target = (url: string) => ({ url, method: testCase.method, headers, body: testCase.body });
+      const enough = {} as Record<keyof typeof servers, Ramp>;
+      for (const [server, url] of Object.entries(servers) as [keyof typeof servers, string][]) {
+        enough[server] = await enoughGenerators([target(url)], { connections: CONNECTIONS, seconds: RAMP_SECONDS, serverPids: [pids[server]] });
+        ramps.push(`${testCase.name}, ${server}: ${rampText(enough[server])}`);
+      }
+      // All three take the same load: the most generators any of them needed.
+      const generators = Math.max(...Object.values(enough).map((ramp) => ramp.generatorsPerTarget));
+      const runs = { real: [] as LoadRun[], same: [] as LoadRun[], empty: [] as LoadRun[] };
       for (let round = 0; round < ROUNDS; round++) {
         // Alternating, so all three see the same state of the machine.
         for (const [server, url] of Object.entries(servers) as [keyof typeof servers, string][]) {
-          const result = load(url, testCase, headers, SECONDS);
-          rps[server].push(result.rps);
-          failures += result.failures;
+          runs[server].push(
+            await runLoad([target(url)], {
+              connections: CONNECTIONS,
+              seconds: SECONDS,
+              generatorsPerTarget: generators,
+              serverPids: [pids[server]],
+            }),
+          );
         }
       }
-      const sameRatios = ratios(rps.real, rps.same);
-      const emptyRatios = ratios(rps.real, rps.empty);
+      // A round counts only when no generator of any of the three was saturated.
+      const counted = runs.real.flatMap((_, i) => (runs.real[i].saturated || runs.same[i].saturated || runs.empty[i].saturated ? [] : [i]));
+      const rps = (server: keyof typeof servers) => counted.map((i) => runs[server][i].rps);
+      const all = [...runs.real, ...runs.same, ...runs.empty];
+      const sameRatios = counted.length > 0 ? ratios(rps('real'), rps('same')) : undefined;
+      const emptyRatios = counted.length > 0 ? ratios(rps('real'), rps('empty')) : undefined;
       rows.push({
         case: testCase.name,
         'plain bytes': sizes[testCase.name].plain,
         'sent bytes': sizes[testCase.name].sent,
         encoding: sizes[testCase.name].encoding,
-        'req/s': Math.round(median(rps.real)),
-        'same-work req/s': Math.round(median(rps.same)),
-        'ratio same-work': sameRatios.median,
-        'min–max': `${sameRatios.min}–${sameRatios.max}`,
+        'req/s': counted.length > 0 ? Math.round(median(rps('real'))) : 'saturated',
+        'same-work req/s': counted.length > 0 ? Math.round(median(rps('same'))) : '-',
+        'ratio same-work': sameRatios?.median ?? Number.NaN,
+        'min–max': sameRatios ? `${sameRatios.min}–${sameRatios.max}` : '-',
         target: testCase.target === undefined ? '-' : `>= ${testCase.target}`,
-        'empty req/s': Math.round(median(rps.empty)),
-        'ratio empty': emptyRatios.median,
-        'min–max ': `${emptyRatios.min}–${emptyRatios.max}`,
-        failures,
+        'empty req/s': counted.length > 0 ? Math.round(median(rps('empty'))) : '-',
+        'ratio empty': emptyRatios?.median ?? Number.NaN,
+        generators,
+        'generator CPU max': cpuText([Math.max(...all.flatMap((run) => run.generatorCpu))]),
+        'server CPU real/same/empty': cpuText([median(runs.real.map((run) => run.serverCpu[0])), median(runs.same.map((run) => run.serverCpu[0])), median(runs.empty.map((run) => run.serverCpu[0]))]),
+        rounds: `${counted.length}/${ROUNDS}`,
+        failures: all.reduce((sum, run) => sum + run.failures, 0),
       });
     }
     console.log(
@@ -210,8 +237,28 @@ async function main(): Promise<void> {
         `accept-encoding "${ACCEPT_ENCODING}"; server log ${(statSync(join(dataDir, 'server.log')).size / 1e6).toFixed(1)} MB`,
     );
     console.table(rows);
-    const missed = rows.filter((row) => row.target !== '-' && row['ratio same-work'] < TARGET);
-    if (missed.length > 0) console.log(`Below ${TARGET} of the same-work baseline: ${missed.map((row) => row.case).join(', ')}`);
+    console.log(`generators per server (count:req/s of each step, ! saturated):\n  ${ramps.join('\n  ')}`);
+    const village = sent['village list'];
+    const plainVillages = await rawRequest(base + cases.find((testCase) => testCase.kind === 'village')!.path, 'GET', { ...signedIn, 'accept-encoding': 'identity' });
+    const best = zlib.brotliCompressSync(plainVillages.body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_LGWIN]: 24,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      },
+    });
+    console.table([
+      {
+        case: `${VILLAGES.toLocaleString('en')}-village list on the wire`,
+        'sent bytes': village.body.length,
+        encoding: village.headers['content-encoding'] ?? 'none',
+        'brotli at its best': best.length,
+        ratio: Number((village.body.length / best.length).toFixed(3)),
+        target: '<= 1.15',
+      },
+    ]);
+    const missed = rows.filter((row) => row.target !== '-' && !(row['ratio same-work'] >= (row.case === 'user fetch' ? USER_FETCH_TARGET : TARGET)));
+    if (missed.length > 0) console.log(`Below target of the same-work baseline: ${missed.map((row) => row.case).join(', ')}`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -261,22 +308,22 @@ async function rawRequest(url: string, method: string, headers: Record<string, s
   });
 }
 
+/**
+ * The answer once the server sends its kept copy: a list asked for before its thorough
+ * compression is made goes out compressed on the way, in chunks of no stated length.
+ */
+async function keptAnswer(url: string, method: string, headers: Record<string, string>, body?: string) {
+  for (let attempt = 0; ; attempt++) {
+    const response = await rawRequest(url, method, headers, body);
+    if (response.headers['content-length'] !== undefined || attempt >= 600) return response;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 function pick(headers: Record<string, string | undefined>, names: string[]): Record<string, string> {
   const picked: Record<string, string> = {};
   for (const name of names) if (headers[name] !== undefined) picked[name] = headers[name] as string;
   return picked;
-}
-
-/** Runs autocannon in its own process and reads its JSON summary. */
-function load(url: string, testCase: Case, headers: Record<string, string>, seconds: number): { rps: number; failures: number } {
-  const args = ['-c', String(CONNECTIONS), '-d', String(seconds), '-m', testCase.method, '-j', '-t', '30'];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
-  if (testCase.body) args.push('-b', testCase.body);
-  args.push(url);
-  const result = spawnSync(autocannon, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`autocannon failed: ${result.stderr}`);
-  const summary = JSON.parse(result.stdout) as { requests: { average: number }; errors: number; timeouts: number; non2xx: number };
-  return { rps: summary.requests.average, failures: summary.errors + summary.timeouts + summary.non2xx };
 }
 
 /** Ratios of the runs of one round each, sorted: ours over the baseline's. */

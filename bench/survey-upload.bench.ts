@@ -1,82 +1,82 @@
-// Survey uploads under 100 concurrent connections on loopback. Record uploads (a
-// survey with three walked boundaries of 3,600 points and six photos listed) against
-// a bare Fastify route that parses the same bytes; photo transfers (60 KB JPEGs) in
-// MB/s beside the raw write speed of the data folder's disk, measured in the same run.
+// Survey uploads under 100 concurrent connections on loopback, the server in a process of
+// its own as `npm start` runs it (SQLite). Record uploads (a survey with three walked
+// boundaries of 3,600 points and six photos listed) against two baselines in a process of
+// their own: a route that only parses the same body, and a plain route doing the same
+// work (every point's types checked, one SQLite transaction writing survey, traces and
+// upload row, no flags). Photo transfers (60 KB JPEGs) in MB/s against a route that reads
+// the file part through and against the raw speed of the data folder's disk (write, flush,
+// rename of 60 KB files), measured in the same run. The load comes from generator
+// processes that build the bodies, as many as it takes for more to change nothing; their
+// and the servers' processor time are shown, and a round with a saturated one is left out.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@velmora/wire';
-import { systemClock } from '../server/src/framework/clock.js';
-import { startTestServer } from '../server/src/harness.js';
-import { jpegBytes, photoElement, surveyRecord, trace } from '../server/test/support/surveys.js';
+import { addUser } from '../server/src/admin/users.js';
+import { adminToolActor } from '../server/src/audit/audit-log.js';
+import { SESSION_COOKIE } from '../server/src/framework/session-cookie.js';
+import { migrateToLatest, openSqlite, SQLITE_FILE } from '../server/src/store/database.js';
+import { startServerProcess } from '../server/test/support/server-process.js';
+import { jpegBytes, photoElement, surveyRecord } from '../server/test/support/surveys.js';
+import type { RecordUploadOptions } from './support/bodies/record-upload.js';
+import { photoUploadHeaders, type PhotoUploadOptions } from './support/bodies/photo-upload.js';
+import { cpuText, enoughGenerators, runLoad, type LoadRun, type LoadTarget } from './support/load-generators.js';
+import { median } from './support/stats.js';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const USER = 'bench.officer';
 const PASSWORD = 'bench password 2026';
 const PHOTO_BYTES = 60 * 1024;
 const PHOTO_NAMES = 600;
-const BOUNDARY = '----velmora-bench-boundary';
+const TOKEN = randomBytes(24).toString('hex').toUpperCase();
+const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+const recordModule = fileURLToPath(new URL('./support/bodies/record-upload.ts', import.meta.url));
+const photoModule = fileURLToPath(new URL('./support/bodies/photo-upload.ts', import.meta.url));
+const baselinesServer = fileURLToPath(new URL('./support/upload-baselines-server.ts', import.meta.url));
 
-interface Run {
-  rps: number;
-  mbps: number;
-  p99: number;
-  failures: number;
+async function waitUntilUp(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not come up`);
 }
 
-/** One autocannon run; `body` makes the body of the n-th request. */
-async function measure(url: string, headers: Record<string, string>, body: (n: number) => Buffer, seconds = SECONDS): Promise<Run> {
-  let n = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    timeout: 60,
-    requests: [{ method: 'POST', headers, setupRequest: (request) => ({ ...request, body: body(n++) }) }],
-  });
-  return {
-    rps: result.requests.average,
-    mbps: (result.requests.total * body(0).length) / result.duration / 1e6,
-    p99: result.latency.p99,
-    failures: result.errors + result.timeouts + result.non2xx,
-  };
+interface Side {
+  name: string;
+  target: LoadTarget;
+  pid: number;
 }
 
-const best = (runs: Run[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-
-/** A record upload body whose local id is `n`: the same bytes around a changing number. */
-function recordBodies(): (n: number) => Buffer {
-  const MARK = 987654321;
-  const traces = ['AreaInsured', 'Areaaffected', 'AreaOfFarmer'].flatMap((flag) => trace(MARK, flag, 3600));
-  const photos = Array.from({ length: 6 }, (_, i) => photoElement(MARK, `${1766400000000 + i}.jpg`));
-  const text = JSON.stringify({ UploadPreviousCCEList: [surveyRecord({ CropCuttingDetailsID: MARK })], LocationTrackerList: traces, imagePathsList: photos });
-  const parts = text.split(String(MARK)).map((part) => Buffer.from(part));
-  return (n) => {
-    const id = Buffer.from(String(1_000_000_000 + n));
-    return Buffer.concat(parts.flatMap((part, i) => (i === 0 ? [part] : [id, part])));
-  };
-}
-
-/** The photo transfer's multipart body for the n-th photo name, as the phone sends it. */
-function photoBodies(names: string[]): (n: number) => Buffer {
-  const file = jpegBytes(PHOTO_BYTES, 0x42);
-  const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const tail = Buffer.from(
-    `\r\n${field('Latitude', '21.2729')}${field('Longitude', '78.5874')}${field('Timestamp', '23-12-2026 11:21:00')}` +
-      `${field('ImageCapson', 'Crop Cutting')}--${BOUNDARY}--\r\n`,
-  );
-  const bodies = names.map((name) =>
-    Buffer.concat([
-      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`),
-      file,
-      tail,
-    ]),
-  );
-  return (n) => bodies[n % bodies.length];
+/** Ramps the generators for each side, then alternating rounds of all sides at the most any needed; rounds with a saturated generator are dropped. */
+async function compare(sides: Side[]): Promise<{ runs: Map<string, LoadRun[]>; counted: number[]; generators: Map<string, number> }> {
+  const generators = new Map<string, number>();
+  for (const side of sides) {
+    const ramp = await enoughGenerators([side.target], { connections: CONNECTIONS, seconds: 2, serverPids: [side.pid] });
+    generators.set(side.name, ramp.generatorsPerTarget);
+  }
+  // Every side takes the same load: the most generators any of them needed.
+  const most = Math.max(...generators.values());
+  for (const side of sides) generators.set(side.name, most);
+  const runs = new Map(sides.map((side) => [side.name, [] as LoadRun[]]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of sides) {
+      runs.get(side.name)!.push(
+        await runLoad([side.target], { connections: CONNECTIONS, seconds: SECONDS, generatorsPerTarget: generators.get(side.name)!, serverPids: [side.pid] }),
+      );
+    }
+  }
+  const counted = Array.from({ length: ROUNDS }, (_, i) => i).filter((i) => sides.every((side) => !runs.get(side.name)![i].saturated));
+  return { runs, counted, generators };
 }
 
 /** What the disk under the data folder takes: 60 KB files written, flushed and renamed one after another, and one large file. */
@@ -106,89 +106,102 @@ function rawDiskWrite(folder: string): { smallFilesMBps: number; largeFileMBps: 
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ clock: systemClock });
-  const bare = Fastify({ logger: false, bodyLimit: server.settings.recordBodyLimit });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-upload-'));
+  const store = openSqlite(path.join(dataDir, SQLITE_FILE));
+  await migrateToLatest(store);
+  await addUser(store.db, adminToolActor('bench'), { userId: USER, userName: 'Bench Officer', password: PASSWORD }, Date.now());
+  await store.close();
+  const server = await startServerProcess({ VELMORA_DATA_DIR: dataDir, VELMORA_ACCESS_TOKEN: TOKEN, NODE_ENV: 'production' });
+  const baselinePort = 20_000 + Math.floor(Math.random() * 2000);
+  const baselines = spawn(tsx, [baselinesServer, path.join(dataDir, SQLITE_FILE), String(baselinePort), SESSION_COOKIE], {
+    stdio: ['ignore', fs.openSync(path.join(dataDir, 'baselines.log'), 'a'), 'inherit'],
+  });
+  const baseline = `http://127.0.0.1:${baselinePort}`;
   try {
-    await server.addUser({ userId: USER, password: PASSWORD });
+    await waitUntilUp(`${baseline}/baseline/ping`);
     const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}?k=0.5`, {
       method: 'POST',
-      headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
+      headers: { [ACCESS_TOKEN_HEADER]: TOKEN, 'content-type': 'application/json' },
       body: JSON.stringify({ ...emptyLogin(), UserID: USER, Password: PASSWORD, DeviceModel: 'Bench' }),
     });
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+    if (!cookie.startsWith(`${SESSION_COOKIE}=`)) throw new Error(`sign-in: ${signIn.status}`);
     const jsonHeaders = { cookie, 'content-type': 'application/json; charset=utf-8' };
-    const formHeaders = { cookie, 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, connection: 'close' };
 
     // Photo names the server accepts: listed by surveys of the bench officer, 50 to a survey.
     const names = Array.from({ length: PHOTO_NAMES }, (_, i) => `${1766500000000 + i}.jpg`);
     for (let s = 0; s < PHOTO_NAMES / 50; s++) {
       const listed = names.slice(s * 50, s * 50 + 50).map((name) => photoElement(s + 1, name));
-      const body = { UploadPreviousCCEList: [surveyRecord({ CropCuttingDetailsID: s + 1 })], LocationTrackerList: [], imagePathsList: listed };
+      const body = { UploadPreviousCCEList: [surveyRecord({ CropCuttingDetailsID: s + 1, DeviceUUIDNumber: 'listing' })], LocationTrackerList: [], imagePathsList: listed };
       const answer = await fetch(`${server.baseUrl}${SURVEY_PATHS.recordUpload}?k=0.5`, { method: 'POST', headers: jsonHeaders, body: JSON.stringify(body) });
       if (!answer.ok) throw new Error(`listing photos: status ${answer.status}`);
     }
 
-    // The bare server takes the same bytes: it parses the JSON, or reads the file part through.
-    bare.post('/bare/record', async (request) => ((request.body as { UploadPreviousCCEList: unknown[] }).UploadPreviousCCEList.length > 0 ? 1 : 0));
-    await bare.register(fastifyMultipart);
-    bare.post('/bare/photo', async (request) => {
-      for await (const part of request.parts()) if (part.type === 'file') await part.toBuffer();
-      return '1';
+    const record = (url: string, firstId: number): LoadTarget => ({
+      url,
+      method: 'POST',
+      headers: jsonHeaders,
+      bodies: { module: recordModule, options: { firstId, khasra: 'distinct', tracePoints: 3600, photos: 6 } satisfies RecordUploadOptions },
     });
-    const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+    const photos: PhotoUploadOptions = { names, photoBytes: PHOTO_BYTES, boundary: '----velmora-bench-boundary' };
+    const photo = (url: string): LoadTarget => ({ url, method: 'POST', headers: photoUploadHeaders(photos, cookie), bodies: { module: photoModule, options: photos } });
+    const serverPid = server.process.pid!;
+    const baselinesPid = baselines.pid!;
 
-    const records = recordBodies();
-    const photos = photoBodies(names);
-    const recordUrl = `${server.baseUrl}${SURVEY_PATHS.recordUpload}?k=0.5`;
-    const photoUrl = `${server.baseUrl}${SURVEY_PATHS.photo}`;
-    // A short untimed round first, so that both servers run compiled code when measured.
-    await measure(recordUrl, jsonHeaders, records, 1);
-    await measure(`${bareUrl}/bare/record`, jsonHeaders, records, 1);
-    await measure(photoUrl, formHeaders, photos, 1);
+    const records = await compare([
+      { name: 'real', target: record(`${server.baseUrl}${SURVEY_PATHS.recordUpload}?k=0.5`, 10_000_000), pid: serverPid },
+      { name: 'parse', target: record(`${baseline}/bare/record`, 20_000_000), pid: baselinesPid },
+      { name: 'same', target: record(`${baseline}/same/record`, 30_000_000), pid: baselinesPid },
+    ]);
+    const photoRuns = await compare([
+      { name: 'real', target: photo(`${server.baseUrl}${SURVEY_PATHS.photo}`), pid: serverPid },
+      { name: 'read', target: photo(`${baseline}/bare/photo`), pid: baselinesPid },
+    ]);
+    const disk = rawDiskWrite(path.join(dataDir, 'disk-probe'));
 
-    const real: Run[] = [];
-    const reference: Run[] = [];
-    const realPhotos: Run[] = [];
-    const barePhotos: Run[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      real.push(await measure(recordUrl, jsonHeaders, records));
-      reference.push(await measure(`${bareUrl}/bare/record`, jsonHeaders, records));
-      realPhotos.push(await measure(photoUrl, formHeaders, photos));
-      barePhotos.push(await measure(`${bareUrl}/bare/photo`, formHeaders, photos));
-    }
-    const disk = rawDiskWrite(path.join(server.settings.dataDir, 'disk-probe'));
-
-    const [mine, theirs, photo, barePhoto] = [best(real), best(reference), best(realPhotos), best(barePhotos)];
-    console.log(`${CONNECTIONS} connections, best of ${ROUNDS} runs of ${SECONDS} s; record body ${(records(0).length / 1e6).toFixed(2)} MB, photo ${PHOTO_BYTES / 1024} KB`);
+    const rps = (result: typeof records, side: string) => median(result.counted.map((i) => result.runs.get(side)![i].rps));
+    const cpu = (result: typeof records, side: string) => cpuText([median(result.runs.get(side)!.map((run) => run.serverCpu[0]))]);
+    const generatorCpu = (result: typeof records) => cpuText([Math.max(...[...result.runs.values()].flat().flatMap((run) => run.generatorCpu))]);
+    const failures = (result: typeof records, side: string) => result.runs.get(side)!.reduce((sum, run) => sum + run.failures, 0);
+    const photoBody = PHOTO_BYTES + 600;
+    console.log(`${CONNECTIONS} connections, median of ${ROUNDS} alternating runs of ${SECONDS} s (rounds with a saturated generator left out); 3 boundaries of 3,600 points, photo ${PHOTO_BYTES / 1024} KB`);
     console.table([
       {
         case: 'record upload',
-        'req/s': Number(mine.rps.toFixed(1)),
-        'bare req/s': Number(theirs.rps.toFixed(1)),
-        ratio: Number((mine.rps / theirs.rps).toFixed(3)),
-        'p99 ms': mine.p99,
-        failures: real.reduce((sum, run) => sum + run.failures, 0),
-        target: '>= 0.5',
-      },
-      {
-        case: 'photo upload',
-        'req/s': Number(photo.rps.toFixed(1)),
-        'bare req/s': Number(barePhoto.rps.toFixed(1)),
-        ratio: Number((photo.rps / barePhoto.rps).toFixed(3)),
-        'p99 ms': photo.p99,
-        failures: realPhotos.reduce((sum, run) => sum + run.failures, 0),
-        target: '-',
+        'req/s': Number(rps(records, 'real').toFixed(1)),
+        'plain same-work req/s': Number(rps(records, 'same').toFixed(1)),
+        'ratio same-work': Number((rps(records, 'real') / rps(records, 'same')).toFixed(3)),
+        target: '>= 0.8',
+        'parse-only req/s': Number(rps(records, 'parse').toFixed(1)),
+        'ratio parse-only': Number((rps(records, 'real') / rps(records, 'parse')).toFixed(3)),
+        'server CPU real/baseline': `${cpu(records, 'real')} / ${cpu(records, 'same')}`,
+        generators: [...records.generators.values()].join('/'),
+        'generator CPU max': generatorCpu(records),
+        rounds: `${records.counted.length}/${ROUNDS}`,
+        failures: failures(records, 'real'),
       },
     ]);
-    console.log(`photo upload: ${photo.mbps.toFixed(1)} MB/s of request bodies (bare route ${barePhoto.mbps.toFixed(1)} MB/s)`);
-    console.log(
-      `data folder disk: ${disk.smallFilesMBps.toFixed(1)} MB/s writing 60 KB files one by one (flushed, renamed), ` +
-        `${disk.largeFileMBps.toFixed(1)} MB/s writing one 128 MB file`,
-    );
-    if (mine.rps / theirs.rps < 0.5) console.log('Below target: record upload');
+    const photoMBps = (rps(photoRuns, 'real') * photoBody) / 1e6;
+    console.table([
+      {
+        case: 'photo ingest',
+        'MB/s': Number(photoMBps.toFixed(1)),
+        'raw disk MB/s': Number(disk.smallFilesMBps.toFixed(1)),
+        'ratio raw disk': Number((photoMBps / disk.smallFilesMBps).toFixed(3)),
+        target: '>= 0.6',
+        'read-through MB/s': Number(((rps(photoRuns, 'read') * photoBody) / 1e6).toFixed(1)),
+        'server CPU real/baseline': `${cpu(photoRuns, 'real')} / ${cpu(photoRuns, 'read')}`,
+        generators: [...photoRuns.generators.values()].join('/'),
+        'generator CPU max': generatorCpu(photoRuns),
+        rounds: `${photoRuns.counted.length}/${ROUNDS}`,
+        failures: failures(photoRuns, 'real'),
+      },
+    ]);
+    console.log(`data folder disk: ${disk.largeFileMBps.toFixed(1)} MB/s writing one 128 MB file`);
   } finally {
-    await bare.close();
-    await server.close();
+    baselines.kill('SIGTERM');
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

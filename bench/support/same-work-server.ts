@@ -3,7 +3,8 @@
 // plainest fast way: the token header checked, the security and cache headers set from
 // one precomputed object, the session cookie parsed and hashed, the session looked up
 // by one prepared better-sqlite3 statement on the real database file, and the answer
-// sent (the lists as stored bytes, as a cache in memory would hold them).
+// sent (the lists as stored bytes, as a cache in memory would hold them; the date text
+// as refreshed once a second).
 import { hash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
@@ -51,6 +52,14 @@ const findSessionAndRevision = database.prepare<[string, number], SessionRow & {
 const expectedToken = Buffer.from(setup.token);
 const cookiePrefix = `${setup.cookieName}=`;
 const dateFormat = new Intl.DateTimeFormat('en-GB', { timeZone: setup.timeZone, day: '2-digit', month: 'short', year: 'numeric' });
+function dateText(): string {
+  const parts = dateFormat.formatToParts(new Date());
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}-${part('month').slice(0, 3)}-${part('year')}`;
+}
+// The date text is refreshed once a second, as an HTTP server keeps its Date header.
+let today = dateText();
+setInterval(() => (today = dateText()), 1000).unref();
 
 function tokenMatches(given: string | string[] | undefined): boolean {
   if (typeof given !== 'string') return false;
@@ -96,9 +105,7 @@ app.get(setup.paths.checkLogin, async (request, reply) => {
 app.get(setup.paths.getLoggedInUser, async (request, reply) => {
   const session = checked(request, reply);
   if (!session) return undefined;
-  const parts = dateFormat.formatToParts(new Date());
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return { UserID: session.userId, UserName: session.userName, CurrentDate: `${part('day')}-${part('month').slice(0, 3)}-${part('year')}` };
+  return { UserID: session.userId, UserName: session.userName, CurrentDate: today };
 });
 
 for (const list of setup.lists) {

@@ -8,7 +8,7 @@ import { CheckQueue } from './framework/check-queue.js';
 import { capConnectionsPerAddress, checkingIntervalMs } from './framework/connection-limits.js';
 import { systemClock, type Clock } from './framework/clock.js';
 import type { ServerContext } from './server-context.js';
-import { installCompression } from './framework/compression.js';
+import { installCompression, type Compress } from './framework/compression.js';
 import { installErrorHandling } from './framework/error-handling.js';
 import { installInputRule } from './framework/input-rule.js';
 import { loggerOptions, type LogOptions } from './framework/logging.js';
@@ -31,6 +31,7 @@ import { fillTehsilTableRoutes } from './routes/fill-tehsil-table.js';
 import { getUploadDataTableRoutes } from './routes/get-upload-data-table.js';
 import { insuranceCompanyRoutes } from './routes/insurance-company.js';
 import { loginRoutes } from './routes/login.js';
+import { MasterListBodies } from './routes/master-list-bodies.js';
 import { reviewNoticesRoutes } from './routes/review-notices.js';
 import type { Db } from './store/database.js';
 
@@ -42,6 +43,8 @@ export interface BuildOptions {
   log?: LogOptions | false;
   /** Where photo files go; a folder at the photo folder setting by default. */
   photos?: PhotoStore;
+  /** How kept master lists are compressed; thoroughly unless a test holds it. */
+  compressKept?: Compress;
 }
 
 export interface VelmoraServer {
@@ -52,7 +55,7 @@ export interface VelmoraServer {
 }
 
 /** Builds the HTTP server without listening, so tests can run it in-process. */
-export async function buildServer({ settings, db, clock = systemClock, log, photos }: BuildOptions): Promise<VelmoraServer> {
+export async function buildServer({ settings, db, clock = systemClock, log, photos, compressKept }: BuildOptions): Promise<VelmoraServer> {
   const accessToken = resolveAccessToken(settings.accessToken, settings.dataDir);
   const { connections, signInLimits } = settings;
   const serverOptions = { connectionsCheckingInterval: checkingIntervalMs(connections), headersTimeout: Math.min(20_000, connections.requestTimeoutMs) };
@@ -82,7 +85,11 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     passwordChecks,
     delivery,
     photos: photos ?? photoStoreFor(settings),
+    masterLists: new MasterListBodies(db, { compress: compressKept }),
   };
+  // Built before the first officer asks; a failure only means they are built on request.
+  ctx.masterLists.start((error) => app.log.warn({ err: error }, 'master lists not built ahead'));
+  app.addHook('onClose', async () => ctx.masterLists.stop());
 
   installErrorHandling(app);
   installInputRule(app);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { insertAccount } from './accounts/accounts.js';
 import { hashPassword } from './framework/password.js';
 import { buildServer } from './app.js';
+import type { Compress } from './framework/compression.js';
 import { ManualClock, type Clock } from './framework/clock.js';
 import type { LogOptions } from './framework/logging.js';
 import type { PhotoStore } from './photos/photo-store.js';
@@ -27,6 +28,8 @@ export interface TestServerOptions {
   log?: LogOptions;
   /** Where photos go; the settings' folder unless given (a wrapper lets a test hold a write midway). */
   photos?: PhotoStore;
+  /** How kept master lists are compressed (a test can hold it midway). */
+  compressKept?: Compress;
 }
 
 export interface TestServer<C extends Clock = ManualClock> {
@@ -60,7 +63,7 @@ export async function startTestServer<C extends Clock = ManualClock>(options: Te
   const clock = (options.clock ?? new ManualClock()) as C;
   await migrateToLatest(store);
 
-  const { app, accessToken, photos } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false, photos: options.photos });
+  const { app, accessToken, photos } = await buildServer({ settings, db: store.db, clock, log: options.log ?? false, photos: options.photos, compressKept: options.compressKept });
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 
   return {

@@ -4,6 +4,7 @@ import type { Db } from './store/database.js';
 import type { CheckQueue } from './framework/check-queue.js';
 import type { Clock } from './framework/clock.js';
 import type { Settings } from './framework/settings.js';
+import type { MasterListBodies } from './routes/master-list-bodies.js';
 
 /** What every route module is handed. */
 export interface ServerContext {
@@ -16,4 +17,6 @@ export interface ServerContext {
   /** Where messages to users (one-time passwords) go. */
   delivery: MessageDelivery;
   photos: PhotoStore;
+  /** The master-list answers of this process, built and compressed ahead of requests. */
+  masterLists: MasterListBodies;
 }

@@ -32,6 +32,21 @@ describe('list cache', () => {
     expect(cache.get(1, 'a', 'village')).toBeDefined();
   });
 
+  it('counts a body that several users share once against the budget', () => {
+    const cache = new ListCache(100);
+    const shared = body(60);
+    for (const user of ['a', 'b', 'c', 'd']) cache.set(1, user, 'village', shared);
+    for (const user of ['a', 'b', 'c', 'd']) expect(cache.get(1, user, 'village')).toBe(shared);
+    // Replacing one holder's body leaves the others' in place, still counted once.
+    cache.set(1, 'a', 'village', body(30));
+    cache.set(1, 'e', 'crop', body(10));
+    expect(cache.get(1, 'd', 'village')).toBe(shared);
+    // Over the budget: the oldest entry goes, and the shared body stays for its other holders.
+    cache.set(1, 'f', 'crop', body(10));
+    expect(cache.get(1, 'a', 'village')).toBeUndefined();
+    expect(cache.get(1, 'b', 'village')).toBe(shared);
+  });
+
   it('keeps users and kinds apart', () => {
     const cache = new ListCache();
     cache.set(1, 'a', 'state', body(1));

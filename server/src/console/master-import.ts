@@ -18,6 +18,8 @@ export function masterImportRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { csv } = readTextFields(request.body, MASTER_IMPORT_FIELDS, MASTER_FILE_LIMIT);
       try {
         const summary: MasterImportAnswer = await write((tx) => importMaster(tx, actor, csv, now));
+        // The new lists are built and compressed before the officers ask for them.
+        void ctx.masterLists.buildAll().catch((error: unknown) => request.log.warn({ err: error }, 'master lists not built ahead'));
         return summary;
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;

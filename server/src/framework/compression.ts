@@ -38,40 +38,69 @@ export function acceptedEncoding(request: FastifyRequest): Encoding | undefined 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+export type Compress = (body: Buffer, encoding: Encoding) => Promise<Buffer>;
+
+/** The smallest output each encoding makes: slow, so only for bodies sent many times. */
+export const compressThoroughly: Compress = (body, encoding) =>
+  encoding === 'br'
+    ? brotli(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_LGWIN]: zlib.constants.BROTLI_MAX_WINDOW_BITS,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+
 /**
- * Compresses a body that is kept and sent many times, thoroughly and off the event
- * loop; the result is kept beside the body for as long as the body lives.
+ * The thoroughly compressed copies of bodies that are kept and sent many times, each made
+ * once, off the event loop, as soon as the body is kept. One compression runs at a time:
+ * they take seconds on a large list, and the thread pool also serves the photo files.
  */
-export function compressedOnce(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  let variants = kept.get(body);
-  if (!variants) kept.set(body, (variants = new Map()));
-  let variant = variants.get(encoding);
-  if (!variant) {
-    variant =
-      encoding === 'br'
-        ? brotli(body, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          })
-        : gzip(body, { level: 9 });
-    variants.set(encoding, variant);
-    // A failed compression is not kept: the next request tries again.
-    variant.catch(() => variants.delete(encoding));
+export class KeptCompression {
+  private readonly variants = new WeakMap<Buffer, Map<Encoding, Buffer>>();
+  private readonly queued = new WeakSet<Buffer>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly compress: Compress = compressThoroughly) {}
+
+  /** Starts making the copies of a body unless they are made or on their way. */
+  prepare(body: Buffer): Promise<void> {
+    if (body.length < THRESHOLD_BYTES || this.queued.has(body)) return this.queue;
+    this.queued.add(body);
+    this.queue = this.queue.then(async () => {
+      const made = new Map<Encoding, Buffer>();
+      try {
+        for (const encoding of ENCODINGS) made.set(encoding, await this.compress(body, encoding));
+        this.variants.set(body, made);
+      } catch {
+        // Not kept: the next request asks again.
+        this.queued.delete(body);
+      }
+    });
+    return this.queue;
   }
-  return variant;
+
+  /** The copy in this encoding, if it is made. */
+  ready(body: Buffer, encoding: Encoding): Buffer | undefined {
+    return this.variants.get(body)?.get(encoding);
+  }
 }
 
-const kept = new WeakMap<Buffer, Map<Encoding, Promise<Buffer>>>();
-
-/** Sends a kept body in the encoding the request accepts, compressed once for all requests. */
-export async function sendKeptBody(request: FastifyRequest, reply: FastifyReply, body: Buffer): Promise<Buffer> {
+/**
+ * Sends a kept body in the encoding the request accepts. Until its thorough copy is made
+ * the body goes as it is, compressed quickly on the way out: no request waits for it.
+ */
+export function sendKeptBody(request: FastifyRequest, reply: FastifyReply, body: Buffer, kept: KeptCompression): Buffer {
   reply.header('vary', 'accept-encoding');
   const encoding = body.length >= THRESHOLD_BYTES ? acceptedEncoding(request) : undefined;
   if (!encoding) return body;
-  const compressed = await compressedOnce(body, encoding);
+  const compressed = kept.ready(body, encoding);
+  if (!compressed) {
+    void kept.prepare(body);
+    return body;
+  }
   reply.header('content-encoding', encoding);
   return compressed;
 }

@@ -10,8 +10,21 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
+// The text changes once a day, and formatting it costs more than the rest of the user
+// fetch: it is made at most once a second, as an HTTP server keeps its Date header.
+const lastTexts = new Map<string, { second: number; text: string }>();
+
 /** The date of `now` in the deployment's time zone, written like "23-Dec-2026". */
 export function currentDateText(now: number, timeZone: string): string {
+  const second = Math.floor(now / 1000);
+  const last = lastTexts.get(timeZone);
+  if (last?.second === second) return last.text;
+  const text = formatDate(now, timeZone);
+  lastTexts.set(timeZone, { second, text });
+  return text;
+}
+
+function formatDate(now: number, timeZone: string): string {
   const parts = formatFor(timeZone).formatToParts(new Date(now));
   return `${partOf(parts, 'day')}-${partOf(parts, 'month').slice(0, 3)}-${partOf(parts, 'year')}`;
 }

@@ -6,14 +6,10 @@ import { endpoint, type EndpointCall } from '../framework/endpoint.js';
 import { forbidden, unauthorized } from '../framework/http-error.js';
 import { requestSessionHash } from '../framework/session-cookie.js';
 import { OWN_INPUT_CHECKS } from '../framework/input-rule.js';
-import { listForUser } from '../store/master.js';
 import { findLiveSessionAndRevision } from '../store/sessions.js';
-import { ListCache } from './list-cache.js';
 
 /** Extra checks a list makes on its own path segments, run after access is granted. */
 export type SegmentCheck = (request: FastifyRequest, call: EndpointCall) => void;
-
-const caches = new WeakMap<ServerContext, ListCache>();
 
 /**
  * Registers the GET of one master list at `<fixed path>:userId<extra>`. Only the signed-in
@@ -27,10 +23,7 @@ export function masterListRoute(
   extraSegments = '',
   check?: SegmentCheck,
 ): void {
-  const { path, idKey, nameKey } = MASTER_LISTS[kind];
-  let cache = caches.get(ctx);
-  if (!cache) caches.set(ctx, (cache = new ListCache()));
-  const lists = cache;
+  const { path } = MASTER_LISTS[kind];
 
   app.get<{ Params: { userId: string } }>(
     `${path}:userId${extraSegments}`,
@@ -43,15 +36,10 @@ export function masterListRoute(
       if (userId !== session.userId) throw forbidden('These lists belong to another user');
       check?.(call.request, call);
 
-      let body = lists.get(session.masterRevision, userId, kind);
-      if (!body) {
-        const items = await listForUser(call.db, userId, kind);
-        body = Buffer.from(JSON.stringify(items.map((item) => ({ [idKey]: item.id, [nameKey]: item.name }))));
-        lists.set(session.masterRevision, userId, kind, body);
-      }
+      const body = await ctx.masterLists.body(session.masterRevision, userId, kind);
       call.reply.type('application/json; charset=utf-8');
       // Kept answers are compressed once, not on every request.
-      return sendKeptBody(call.request, call.reply, body);
+      return sendKeptBody(call.request, call.reply, body, ctx.masterLists.compression);
     }),
   );
 }

@@ -42,6 +42,11 @@ const userList = prepared(
   ['\u0000userId', '\u0000kind' as MasterKind],
 );
 
+/** Every list some user sees, as (user, kind) pairs. */
+export async function assignedLists(db: Db): Promise<{ userId: string; kind: MasterKind }[]> {
+  return db.selectFrom('master_assignments').select(['user_id as userId', 'kind']).distinct().orderBy('user_id').orderBy('kind').execute();
+}
+
 export async function masterRevision(db: Db): Promise<number> {
   const row = await db.selectFrom('master_revision').select('revision').where('id', '=', 1).executeTakeFirstOrThrow();
   return Number(row.revision);
