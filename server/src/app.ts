@@ -31,7 +31,7 @@ import { fillTehsilTableRoutes } from './routes/fill-tehsil-table.js';
 import { getUploadDataTableRoutes } from './routes/get-upload-data-table.js';
 import { insuranceCompanyRoutes } from './routes/insurance-company.js';
 import { loginRoutes } from './routes/login.js';
-import { MasterListBodies } from './routes/master-list-bodies.js';
+import { MasterListBodies } from './master-lists/master-list-bodies.js';
 import { reviewNoticesRoutes } from './routes/review-notices.js';
 import type { Db } from './store/database.js';
 

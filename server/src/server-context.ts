@@ -4,7 +4,7 @@ import type { Db } from './store/database.js';
 import type { CheckQueue } from './framework/check-queue.js';
 import type { Clock } from './framework/clock.js';
 import type { Settings } from './framework/settings.js';
-import type { MasterListBodies } from './routes/master-list-bodies.js';
+import type { MasterListBodies } from './master-lists/master-list-bodies.js';
 
 /** What every route module is handed. */
 export interface ServerContext {

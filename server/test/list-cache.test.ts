@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListCache } from '../src/routes/list-cache.js';
+import { ListCache } from '../src/master-lists/list-cache.js';
 
 const body = (size: number) => Buffer.alloc(size, 0x20);
 

@@ -12,7 +12,8 @@ const LAYERS = [
   ['accounts', 'master', 'surveys'],
   ['audit'],
   ['server-context.ts'],
-  ['photos', 'delivery'],
+  // What the context hands every route: photo files, messages, the master lists' bodies.
+  ['photos', 'delivery', 'master-lists'],
   ['framework'],
   ['store'],
 ];
