@@ -35,10 +35,24 @@ const PHOTOS = [
 ] as const;
 const REPORT = { route: 'Jaipur - Bagru - Chaksu', km: '123', cce: '1', remarks: 'One experiment, uploaded' };
 
+/** Each screen's heading by key, or the text that stands for it where the heading is the brand. */
+const HEADING_KEY: Record<string, string> = {
+  'sign-in': 'app.login.heading',
+  home: 'app.home.syncData',
+  'side menu': 'app.home.logout',
+  'master data download': 'app.home.downloading',
+  'about us': 'app.info.aboutHeading',
+  'help and support': 'app.info.helpHeading',
+  'change password': 'app.password.changeHeading',
+  notifications: 'app.notices.heading',
+  'password reset': 'app.password.resetHeading',
+};
+
 /**
- * Screens of the road that still show English texts in Hindi: their Hindi heading is not
- * asserted (layout, targets and axe are). Remove a screen from here once its texts are keys;
- * the road then finds its controls by their Hindi names as it does on the others.
+ * Screens that still show English texts in Hindi: their Hindi heading is not asserted
+ * (layout, targets and axe are). Remove a screen from here, and give it its heading key
+ * above, once its texts are keys; the road then finds its controls by their Hindi names
+ * as it does on the others.
  */
 const STILL_IN_ENGLISH = new Set([
   'offline hub',
@@ -49,6 +63,10 @@ const STILL_IN_ENGLISH = new Set([
   'upload screen',
   'upload check',
   'daily report',
+  'diagnostic',
+  'sync data viewer',
+  'drafts list',
+  'map',
 ]);
 
 /** A screen of the road: what it is called here, and its heading in the language shown. */
@@ -65,19 +83,32 @@ interface Sent {
   report: unknown;
 }
 
+/**
+ * The check of each screen shown in Hindi: its heading is the Hindi text (a screen still in
+ * English is listed instead), and what does not fit, small controls and axe's serious
+ * findings are gathered by screen.
+ */
+function hindiScreenCheck(page: Page): { check: ScreenCheck; faults: Record<string, unknown>; inEnglish: string[] } {
+  const faults: Record<string, unknown> = {};
+  const inEnglish: string[] = [];
+  const check: ScreenCheck = async (screen) => {
+    const heading = (await screen.heading())?.trim() ?? '';
+    if (STILL_IN_ENGLISH.has(screen.name)) inEnglish.push(`${screen.name} ("${heading}")`);
+    else expect(heading, screen.name).toBe(hindi(HEADING_KEY[screen.name]));
+    const found = { overflow: await overflowing(page), small: await smallTargets(page), axe: await seriousViolations(page) };
+    if (found.overflow.length + found.small.length + found.axe.length > 0) faults[screen.name] = found;
+  };
+  return { check, faults, inEnglish };
+}
+
 const pageHeading = (page: Page) => () => page.locator('h1').first().textContent();
 /** The open dialog's title: the dialogs are found by position, so the road runs whatever language names them. */
 const openDialog = (page: Page) => page.locator('dialog[open]');
 const dialogTitle = (page: Page) => () => openDialog(page).locator('h2').first().textContent();
 
-/**
- * The day's road on a fresh phone at 390×844: the language chosen on the sign-in screen,
- * sign in, "Sync Data", one survey with two photos and a walked boundary, saved, uploaded,
- * checked on the server, the daily report; `atScreen` runs on every screen as it is shown.
- */
-async function officerRoad(page: Page, context: BrowserContext, system: PhoneSystem, language: ShownLanguage, atScreen: ScreenCheck): Promise<Sent> {
+/** The sign-in screen in the language chosen there, the side menu, and "Sync Data" run to its end on the page's clock. */
+async function signInAndSync(page: Page, system: PhoneSystem, language: ShownLanguage, atScreen: ScreenCheck): Promise<void> {
   const text = (key: string) => shownText(language, key);
-  const boxes = messageBoxes(page);
   await page.clock.install();
 
   await page.goto(system.url);
@@ -106,6 +137,17 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
   await Promise.all(listsArrived);
   await page.clock.fastForward(30_000);
   await waitForToast(page, text('app.home.syncDone'));
+}
+
+/**
+ * The day's road on a fresh phone at 390×844: the language chosen on the sign-in screen,
+ * sign in, "Sync Data", one survey with two photos and a walked boundary, saved, uploaded,
+ * checked on the server, the daily report; `atScreen` runs on every screen as it is shown.
+ */
+async function officerRoad(page: Page, context: BrowserContext, system: PhoneSystem, language: ShownLanguage, atScreen: ScreenCheck): Promise<Sent> {
+  const text = (key: string) => shownText(language, key);
+  const boxes = messageBoxes(page);
+  await signInAndSync(page, system, language, atScreen);
 
   // The offline hub's first tile starts a new survey.
   await page.goto(`${system.url}#/ContinuewithoutLogin`);
@@ -212,21 +254,8 @@ describe('the officer\'s road in Hindi', () => {
 
   it('does the whole day in Hindi, every screen fitting 390 px with thumb-sized controls, then finds the English texts again', async () => {
     const { context, page } = await phone();
-    const faults: Record<string, unknown> = {};
-    const inEnglish: string[] = [];
-    const hindiHeading: Record<string, string> = {
-      'sign-in': hindi('app.login.heading'),
-      home: hindi('app.home.syncData'),
-      'side menu': hindi('app.home.logout'),
-      'master data download': hindi('app.home.downloading'),
-    };
-    await officerRoad(page, context, world.system, 'hi', async (screen) => {
-      const heading = (await screen.heading())?.trim() ?? '';
-      if (STILL_IN_ENGLISH.has(screen.name)) inEnglish.push(`${screen.name} ("${heading}")`);
-      else expect(heading, screen.name).toBe(hindiHeading[screen.name]);
-      const found = { overflow: await overflowing(page), small: await smallTargets(page), axe: await seriousViolations(page) };
-      if (found.overflow.length + found.small.length + found.axe.length > 0) faults[screen.name] = found;
-    });
+    const { check, faults, inEnglish } = hindiScreenCheck(page);
+    await officerRoad(page, context, world.system, 'hi', check);
     console.info(`screens still shown in English in Hindi: ${inEnglish.join(', ')}`);
     expect(faults).toEqual({});
     await waitForToast(page, hindi('app.report.saved'));
@@ -264,6 +293,33 @@ describe('the officer\'s road in Hindi', () => {
     for (const [role, name] of [['button', 'Login'], ['button', 'Continue without Login'], ['link', 'Forget Password']] as const) {
       expect(await page.getByRole(role, { name, exact: true }).count(), name).toBe(1);
     }
+  });
+
+  it('shows the screens off the road in Hindi, each fitting 390 px with thumb-sized controls', async () => {
+    const { page } = await phone();
+    messageBoxes(page);
+    const { check, faults, inEnglish } = hindiScreenCheck(page);
+    await signInAndSync(page, world.system, 'hi', async () => undefined);
+    const screens: [string, string][] = [
+      ['about us', '#/about-us'],
+      ['help and support', '#/help-support'],
+      ['change password', '#/change-password'],
+      ['notifications', '#/notification'],
+      ['diagnostic', '#/diagnostic'],
+      ['sync data viewer', '#/Synk'],
+      ['drafts list', '#/SaveasDraft'],
+      ['map', '#/map'],
+      ['password reset', '#/forget-password'],
+    ];
+    for (const [name, address] of screens) {
+      await page.goto(`${world.system.url}${address}`);
+      await page.locator('h1').first().waitFor();
+      // A screen that reads the phone's database says when it is done.
+      await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null);
+      await check({ name, heading: pageHeading(page) });
+    }
+    console.info(`screens still shown in English in Hindi: ${inEnglish.join(', ')}`);
+    expect(faults).toEqual({});
   });
 
   it('sends the same record, photos and daily report whichever language the phone shows', async () => {
