@@ -322,6 +322,36 @@ describe('the officer\'s road in Hindi', () => {
     expect(faults).toEqual({});
   });
 
+  it('wraps a heading longer than the header bar onto a second line, and a long toast inside the screen', async () => {
+    const { context, page } = await phone();
+    messageBoxes(page);
+    await signInAndSync(page, world.system, 'hi', async () => undefined);
+    await page.goto(`${world.system.url}#/help-support`);
+    const heading = page.locator('h1');
+    await expect.poll(() => heading.textContent()).toBe(hindi('app.info.helpHeading'));
+    // As long as the survey form's heading may come to be in Hindi.
+    await heading.evaluate((element) => (element.textContent = 'फसल कटाई प्रयोग का पूरा विवरण'));
+    expect(await overflowing(page)).toEqual([]);
+    const bar = await page.locator('.header-bar').boundingBox();
+    const title = await heading.boundingBox();
+    expect(bar && title && title.y >= bar.y && title.y + title.height <= bar.y + bar.height).toBe(true);
+    expect(await smallTargets(page)).toEqual([]);
+
+    // The longest toast of the road: a sign-in without a network.
+    await page.goto(`${world.system.url}#/home`);
+    await page.getByRole('button', { name: hindi('app.home.menu') }).click();
+    await page.getByRole('button', { name: hindi('app.home.logout') }).click();
+    await page.waitForURL(/#\/login$/);
+    await context.setOffline(true);
+    await page.getByLabel(hindi('app.login.userIdLabel')).fill(world.system.officer.userId);
+    await page.getByLabel(hindi('app.login.passwordLabel')).fill(world.system.officer.password);
+    await page.getByRole('button', { name: hindi('app.login.login'), exact: true }).click();
+    await waitForToast(page, hindi('app.frame.connectionFailed'));
+    expect(await overflowing(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    await context.setOffline(false);
+  });
+
   it('sends the same record, photos and daily report whichever language the phone shows', async () => {
     const noCheck: ScreenCheck = async () => undefined;
     const english = await phone();
