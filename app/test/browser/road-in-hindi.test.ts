@@ -163,6 +163,8 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
   await atScreen({ name: 'pick dialog', heading: dialogTitle(page) });
   await openDialog(page).locator('.dialog-close').click();
   await openDialog(page).waitFor({ state: 'detached' });
+  // The form, its dialogs and its save are driven by the road helpers, which name the controls in
+  // English: they do so while the form still shows English, and change with it.
   await fillIdentity(page, demoSurvey('KH-901'));
 
   await walkBoundary(page, context, boxes, 1, PLOT);
@@ -207,12 +209,12 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
   await page.waitForURL(/#\/submit-report$/);
   await atScreen({ name: 'daily report', heading: pageHeading(page) });
   await fillDay(page.locator('input[type="date"]').first(), 'max');
-  const form = page.locator('main, body').first();
-  const textInputs = form.locator('input[type="text"]:not([readonly])');
+  // Route, kilometres, experiments, in the form's order; the date's own text box is read-only.
+  const textInputs = page.locator('input[type="text"]:not([readonly])');
   await textInputs.nth(0).fill(REPORT.route);
   await textInputs.nth(1).pressSequentially(REPORT.km);
   await textInputs.nth(2).pressSequentially(REPORT.cce);
-  await form.locator('textarea').fill(REPORT.remarks);
+  await page.locator('textarea').fill(REPORT.remarks);
   const reportSent = page.waitForRequest((request) => request.url().includes(SURVEY_PATHS.dailyReport));
   await page.locator('.report-buttons button').last().click();
   const report = (await reportSent).postDataJSON() as unknown;
@@ -352,7 +354,7 @@ describe('the officer\'s road in Hindi', () => {
     await context.setOffline(false);
   });
 
-  it('sends the same record, photos and daily report whichever language the phone shows', async () => {
+  it('sends the same record, photo rows and daily report whichever language the phone shows', async () => {
     const noCheck: ScreenCheck = async () => undefined;
     const english = await phone();
     const inEnglish = await officerRoad(english.page, english.context, world.system, 'en', noCheck);
