@@ -39,6 +39,7 @@ const REPORT = { route: 'Jaipur - Bagru - Chaksu', km: '123', cce: '1', remarks:
 const HEADING_KEY: Record<string, string> = {
   'sign-in': 'app.login.heading',
   home: 'app.home.syncData',
+  'home, a survey to upload': 'app.home.uploadPrevious',
   'side menu': 'app.home.logout',
   'master data download': 'app.home.downloading',
   'about us': 'app.info.aboutHeading',
@@ -184,7 +185,9 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
 
   // The upload, from home's tile.
   await page.goto(`${system.url}#/home`);
-  await page.getByRole('link', { name: text('app.home.uploadPrevious') }).click();
+  const uploadTile = page.getByRole('link', { name: text('app.home.uploadPrevious') });
+  await atScreen({ name: 'home, a survey to upload', heading: () => uploadTile.textContent() });
+  await uploadTile.click();
   await page.waitForURL(/#\/upload-data$/);
   await page.locator('.upload-list-button').first().click();
   await expect.poll(async () => (await uploadRows(page)).length).toBe(1);
