@@ -3,9 +3,12 @@
 // on-disk profile. Shows the order in which the start-up requests go out (the settings
 // come written into the page, with no request of their own), what they weigh on the wire, and
 // the time to the sign-in screen against the same page's own HTML arriving: the
-// fastest a first screen can be. With Lighthouse installed (VELMORA_LIGHTHOUSE, or
-// node_modules/.bin/lighthouse) it also prints Lighthouse's mobile performance score.
+// fastest a first screen can be. All of it in English and again in a Hindi browser, with
+// the JavaScript each first screen fetched weighed as served in brotli, gzip and none.
+// With Lighthouse installed (VELMORA_LIGHTHOUSE, or node_modules/.bin/lighthouse) it also
+// prints Lighthouse's mobile performance score.
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +20,7 @@ import { systemClock } from '../server/src/framework/clock';
 import { startTestServer } from '../server/src/harness';
 import { CHROMIUM_PATH, persistentProfile } from '../app/test/browser/support/chromium';
 import { summary } from './support/stats';
+import { hindi as hindiText } from '../app/test/browser/support/locale-texts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (0.75e6 / 8) * 0.9 };
@@ -30,16 +34,56 @@ await build({
   logLevel: 'warn',
 });
 
+/** A first visit in one language: the browser's own locale, and the text that shows the sign-in screen is up. */
+interface Visit {
+  language: string;
+  locale: string;
+  signInLabel: string;
+}
+
+const ENCODINGS = ['br', 'gzip', 'identity'] as const;
+
+const VISITS: Visit[] = [
+  { language: 'English', locale: 'en-US', signInLabel: 'Enter User Id' },
+  // A Hindi browser: the app follows it, fetching the Hindi texts and the Devanagari font.
+  { language: 'Hindi', locale: 'hi-IN', signInLabel: hindiText('app.login.userIdLabel') },
+];
+
+interface Visits {
+  toSignIn: number[];
+  toPage: number[];
+  chain: string[];
+  settingsInPage: boolean;
+  /** What the first run's page had loaded when its sign-in screen was up (not the service worker's copies made after). */
+  fetched: string[];
+}
+
 const server = await startTestServer({ clock: systemClock, settings: { appDir } });
 try {
-  const toSignIn: number[] = [];
-  const toPage: number[] = [];
-  let chain: string[] = [];
-  let settingsInPage = false;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const results = new Map<Visit, Visits>();
+  for (const visit of VISITS) results.set(visit, await firstVisits(visit));
+  for (const [visit, result] of results) {
+    const signIn = summary(result.toSignIn);
+    const html = summary(result.toPage);
+    console.log(`first visit in ${visit.language} (${visit.locale}), CPU 4x, 150 ms / 1.6 Mbps, fresh profile each, ${RUNS} runs`);
+    console.log(`  requests of the first run (start -> end, bytes on the wire, encoding):\n${result.chain.join('\n')}`);
+    console.log(`  settings: ${result.settingsInPage ? 'written into the page' : 'not in the page (fetched)'}`);
+    console.log(`  page HTML arrived: median ${ms(html.median)} (min ${ms(html.min)}, max ${ms(html.max)})`);
+    console.log(`  sign-in screen shown: median ${ms(signIn.median)} (min ${ms(signIn.min)}, max ${ms(signIn.max)}); ratio to the HTML alone ${(signIn.median / html.median).toFixed(2)}`);
+  }
+  await printWeights(results);
+  await lighthouse(`${server.baseUrl}/`);
+} finally {
+  await server.close();
+}
+
+async function firstVisits(visit: Visit): Promise<Visits> {
+  const result: Visits = { toSignIn: [], toPage: [], chain: [], settingsInPage: false, fetched: [] };
   for (let run = 0; run < RUNS; run++) {
     const profile = await persistentProfile();
     try {
-      const context = await profile.open({ viewport: { width: 390, height: 844 } });
+      const context = await profile.open({ viewport: { width: 390, height: 844 }, locale: visit.locale });
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -62,14 +106,17 @@ try {
       });
       const started = Date.now();
       await page.goto(`${server.baseUrl}/`, { waitUntil: 'commit' });
-      toPage.push(Date.now() - started);
-      await page.getByLabel('Enter User Id').waitFor({ timeout: 120_000 });
-      toSignIn.push(Date.now() - started);
+      result.toPage.push(Date.now() - started);
+      await page.getByLabel(visit.signInLabel).waitFor({ timeout: 120_000 });
+      result.toSignIn.push(Date.now() - started);
+      if (run === 0) {
+        result.fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+      }
       await page.waitForTimeout(200);
       if (run === 0) {
-        settingsInPage = await page.evaluate((id) => document.getElementById(id) !== null, SETTINGS_ELEMENT_ID);
+        result.settingsInPage = await page.evaluate((id) => document.getElementById(id) !== null, SETTINGS_ELEMENT_ID);
         const first = Math.min(...requests.map((r) => r.start));
-        chain = requests
+        result.chain = requests
           .sort((a, b) => a.start - b.start)
           .map((r) => `  ${(r.start - first).toFixed(0).padStart(6)} ms -> ${(r.end - first).toFixed(0).padStart(6)} ms  ${String(r.bytes).padStart(8)} B  ${r.encoding.padEnd(4)} ${r.url}`);
       }
@@ -78,17 +125,48 @@ try {
       await profile.dispose();
     }
   }
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
-  const signIn = summary(toSignIn);
-  const html = summary(toPage);
-  console.log(`first visit, CPU 4x, 150 ms / 1.6 Mbps, fresh profile each, ${RUNS} runs`);
-  console.log(`  requests of the first run (start -> end, bytes on the wire, encoding):\n${chain.join('\n')}`);
-  console.log(`  settings: ${settingsInPage ? 'written into the page' : 'not in the page (fetched)'}`);
-  console.log(`  page HTML arrived: median ${ms(html.median)} (min ${ms(html.min)}, max ${ms(html.max)})`);
-  console.log(`  sign-in screen shown: median ${ms(signIn.median)} (min ${ms(signIn.min)}, max ${ms(signIn.max)}); ratio to the HTML alone ${(signIn.median / html.median).toFixed(2)}`);
-  await lighthouse(`${server.baseUrl}/`);
-} finally {
-  await server.close();
+  return result;
+}
+
+/**
+ * The first screen's JavaScript (and, apart, its fonts) in each language, as the server sends
+ * it to a browser accepting each encoding: the body bytes of every script the first run fetched.
+ * Chromium asks for brotli over HTTPS only, so the weights are asked for here, beside the page.
+ */
+async function printWeights(results: Map<Visit, Visits>): Promise<void> {
+  const weights = new Map<Visit, Record<string, Record<(typeof ENCODINGS)[number], number>>>();
+  for (const [visit, result] of results) {
+    const kinds: Record<string, Record<(typeof ENCODINGS)[number], number>> = {};
+    for (const address of new Set(result.fetched)) {
+      const kind = /\.m?js(\?|$)/.test(address) ? 'JavaScript' : /\.(woff2?|ttf)(\?|$)/.test(address) ? 'fonts' : null;
+      if (!kind) continue;
+      kinds[kind] ??= { br: 0, gzip: 0, identity: 0 };
+      for (const encoding of ENCODINGS) kinds[kind][encoding] += await servedBytes(address, encoding);
+    }
+    weights.set(visit, kinds);
+  }
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const english = weights.get(VISITS[0])?.JavaScript;
+  console.log('first screen weight as served (body bytes; brotli / gzip / none):');
+  for (const [visit, kinds] of weights) {
+    for (const [kind, bytes] of Object.entries(kinds)) {
+      const ratio = kind === 'JavaScript' && english ? `; ${(bytes.br / english.br).toFixed(2)} of English (brotli)` : '';
+      console.log(`  ${visit.language.padEnd(8)} ${kind.padEnd(10)} ${kb(bytes.br)} / ${kb(bytes.gzip)} / ${kb(bytes.identity)}${ratio}`);
+    }
+  }
+}
+
+/** The body bytes the server sends for an address to a client accepting one encoding. */
+function servedBytes(address: string, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${server.baseUrl}${address}`, { headers: { 'accept-encoding': encoding } }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve(bytes));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
 }
 
 /** Run beside the server of this process, so never with a call that blocks it. */

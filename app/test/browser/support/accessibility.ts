@@ -58,3 +58,35 @@ export function smallTargets(page: Page): Promise<string[]> {
     return small;
   }, MIN_TARGET_PX);
 }
+
+/**
+ * What does not fit the screen's width: the page scrolling sideways, an element reaching past
+ * either edge, or a text cut off inside its box. Each described by tag, class and text.
+ */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Measured in the font the text is shown in, not a fallback drawn while it loads.
+    await document.fonts.ready;
+    const width = window.innerWidth;
+    const found: string[] = [];
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.classList.length ? `.${[...element.classList].join('.')}` : ''} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
+    if (document.documentElement.scrollWidth > width) found.push(`page ${document.documentElement.scrollWidth} px wide`);
+    for (const element of document.body.querySelectorAll('*')) {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || element.closest('[inert], [aria-hidden="true"]')) continue;
+      // A box drawn one pixel small on purpose (a text for screen readers) shows nothing to cut.
+      if (box.width <= 1 && box.height <= 1) continue;
+      if (box.left < -0.5 || box.right > width + 0.5) found.push(`${describe(element)} from ${Math.round(box.left)} to ${Math.round(box.right)} px`);
+      const holdsText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+      if (!holdsText) continue;
+      const clipsSideways = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
+      if (clipsSideways && element.scrollWidth > element.clientWidth + 1) found.push(`${describe(element)} cut off: ${element.scrollWidth} px in ${element.clientWidth} px`);
+      // A box of fixed height cuts the lines a longer text wraps onto.
+      const clipsBelow = ['hidden', 'clip'].includes(style.overflowY) || style.webkitLineClamp !== 'none';
+      if (clipsBelow && element.scrollHeight > element.clientHeight + 1) found.push(`${describe(element)} cut off below: ${element.scrollHeight} px in ${element.clientHeight} px`);
+    }
+    return found;
+  });
+}
