@@ -47,6 +47,13 @@ const HEADING_KEY: Record<string, string> = {
   'change password': 'app.password.changeHeading',
   notifications: 'app.notices.heading',
   'password reset': 'app.password.resetHeading',
+  'offline hub': 'app.offline.newSurvey',
+  'upload screen': 'app.upload.heading',
+  'upload check': 'app.checkUpload.heading',
+  'daily report': 'app.report.heading',
+  diagnostic: 'app.diagnostic.heading',
+  'sync data viewer': 'app.sync.heading',
+  'drafts list': 'app.drafts.heading',
 };
 
 /**
@@ -56,17 +63,10 @@ const HEADING_KEY: Record<string, string> = {
  * as it does on the others.
  */
 const STILL_IN_ENGLISH = new Set([
-  'offline hub',
   'survey form',
   'pick dialog',
   'area dialog',
   'photo dialog',
-  'upload screen',
-  'upload check',
-  'daily report',
-  'diagnostic',
-  'sync data viewer',
-  'drafts list',
   'map',
 ]);
 
