@@ -252,5 +252,3 @@ export interface SurveyDetail {
   history: SurveyEvent[];
 }
 
-/** Columns the survey CSV export puts before the uploaded fields (in `SURVEY_UPLOAD_FIELDS` order). */
-export const EXPORT_LEADING_COLUMNS = ['ServerSurveyID', 'UserID', 'FirstUploadedAt', 'LastUploadedAt', 'ReviewState', 'Flags'] as const;

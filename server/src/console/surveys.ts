@@ -134,7 +134,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
         const filters = await planSearch(ctx.db, readFilters(request.query, zone));
         // Streams outside the request's transaction: it reads batch by batch after the answer has begun.
-        return download(reply, type, fileName, await startedStream(generate(ctx.db, user, filters)));
+        return download(reply, type, fileName, await startedStream(generate(ctx.db, user, filters, zone)));
       }),
     );
   }
@@ -142,7 +142,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     CONSOLE_PATHS.exportZip,
     consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
       const filters = await planSearch(ctx.db, readFilters(request.query, zone));
-      return download(reply, 'application/zip', 'surveys.zip', await surveyZip(ctx.db, ctx.photos, user, filters));
+      return download(reply, 'application/zip', 'surveys.zip', await surveyZip(ctx.db, ctx.photos, user, filters, zone));
     }),
   );
 }

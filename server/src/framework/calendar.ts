@@ -86,3 +86,33 @@ function followingDay({ year, month, day }: CalendarDay): CalendarDay {
 export function dayBounds(day: CalendarDay, timeZone: string): { from: number; to: number } {
   return { from: zonedInstant(day, 0, 0, 0, timeZone), to: zonedInstant(followingDay(day), 0, 0, 0, timeZone) };
 }
+
+// An offset changes only on a quarter hour, so one reading serves the whole quarter.
+const QUARTER_HOUR = 900_000;
+const offsets = new Map<string, number>();
+
+function cachedOffset(instant: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(instant / QUARTER_HOUR)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 10_000) offsets.clear();
+    offset = zoneOffset(instant, timeZone);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** The instant as ISO 8601 on the zone's wall clock with its offset, to the second: "2026-12-23T11:20:05+05:30". */
+export function zonedIso(instant: number, timeZone: string): string {
+  const offset = cachedOffset(instant, timeZone);
+  const wall = new Date(Math.floor(instant / 1000) * 1000 + offset);
+  const minutes = Math.abs(offset) / 60_000;
+  const sign = offset < 0 ? '-' : '+';
+  return (
+    `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}` +
+    `T${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}` +
+    `${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`
+  );
+}

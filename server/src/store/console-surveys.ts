@@ -25,7 +25,7 @@ import { surveyFlags } from './flag-bits.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
 
-const SEASONS: Record<number, string> = { 1: 'Kharif', 2: 'Rabi' };
+export const SEASON_NAMES: Readonly<Record<number, string>> = { 1: 'Kharif', 2: 'Rabi' };
 
 /** The surveys the user may see under the filters, with their review and officer. */
 export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey) {
@@ -83,11 +83,16 @@ export class MasterNames {
 
   name(kind: MasterKind, id: number | null): string {
     if (id === null) return '—';
-    return this.names.get(`${kind}:${id}`) ?? `#${id}`;
+    return this.found(kind, id) ?? `#${id}`;
+  }
+
+  /** The item's name, or null when the master data has none for it. */
+  found(kind: MasterKind, id: number | null): string | null {
+    return id === null ? null : (this.names.get(`${kind}:${id}`) ?? null);
   }
 }
 
-const season = (id: number | null) => (id === null ? '—' : (SEASONS[id] ?? `#${id}`));
+const season = (id: number | null) => (id === null ? '—' : (SEASON_NAMES[id] ?? `#${id}`));
 
 function namesWanted(rows: readonly RawRow[]): Partial<Record<MasterKind, (number | null)[]>> {
   return {

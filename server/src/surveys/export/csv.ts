@@ -23,11 +23,14 @@ export function csvHead(names: readonly string[]): string {
 export interface CsvTable<Row> {
   head: string;
   line(row: Row): string;
+  /** The row as column name → value, for formats that name each value (GeoJSON properties). */
+  named(row: Row): Record<string, unknown>;
 }
 
 export function csvTable<Row>(columns: readonly (readonly [name: string, value: (row: Row) => unknown])[]): CsvTable<Row> {
   return {
     head: csvHead(columns.map(([name]) => name)),
     line: (row) => csvLine(columns.map(([, value]) => value(row))),
+    named: (row) => Object.fromEntries(columns.map(([name, value]) => [name, value(row) ?? null])),
   };
 }
