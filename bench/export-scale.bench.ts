@@ -146,13 +146,14 @@ async function exportCsv(server: TestServer, cookie: string): Promise<{ rows: nu
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   try {
-    const answer = await fetch(`${server.baseUrl}/api/console/export/surveys.csv`, { headers: { cookie } });
+    // Uncompressed, as the baseline writes: compression is the same work whatever makes the bytes.
+    const answer = await fetch(`${server.baseUrl}/api/console/export/surveys.csv`, { headers: { cookie, 'accept-encoding': 'identity' } });
     if (answer.status !== 200) throw new Error(`export answered ${answer.status}`);
     await pipeline(
       answer.body as unknown as NodeJS.ReadableStream,
       new Writable({
         write(chunk: Buffer, _encoding, done) {
-          for (const byte of chunk) if (byte === 10) lines++;
+          for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
           done();
         },
       }),

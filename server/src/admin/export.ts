@@ -53,7 +53,7 @@ export async function exportSurveys(db: Db, photos: PhotoStore, folder: string, 
     await surveysCsv.write(surveyLines.head);
     await tracesCsv.write(TRACE_TABLE.head);
     await photosCsv.write(photoLines.head);
-    for await (const batch of surveyBatches(db, everySurvey)) {
+    for await (const batch of surveyBatches(db, everySurvey, { traces: true })) {
       const listed = await photosOf(db, batch.map((survey) => survey.surveyId));
       for (const survey of batch) {
         summary.surveys++;

@@ -42,7 +42,7 @@ const featureProperties = (timeZone: string): FeatureProperties => {
 export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string): AsyncGenerator<string> {
   const table = surveyTable(timeZone);
   let head = table.head;
-  for await (const batch of surveyBatches(db, consoleScope(user, filters))) {
+  for await (const batch of surveyBatches(db, consoleScope(user, filters), { traces: false })) {
     yield head + batch.map(table.line).join('');
     head = '';
   }
@@ -56,7 +56,7 @@ export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilt
 export async function* surveyGeoJson(db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string): AsyncGenerator<string> {
   const collection = new FeatureCollectionText();
   const properties = featureProperties(timeZone);
-  for await (const batch of surveyBatches(db, consoleScope(user, filters))) {
+  for await (const batch of surveyBatches(db, consoleScope(user, filters), { traces: true })) {
     yield collection.next(batch.flatMap((survey) => [pointFeature(survey, properties), ...boundaryFeatures(survey, properties)]));
   }
   yield collection.end();

@@ -18,6 +18,7 @@ import { startedStream } from '../framework/started-stream.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import { readTextFields } from './body.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
+import { surveyView } from '../surveys/survey-view.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { planSearch } from '../store/survey-condition.js';
 import { readFilters } from './survey-filters.js';
@@ -88,7 +89,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     CONSOLE_PATHS.survey,
     surveyInput(NO_SURVEY),
     consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyDetail> => {
-      const survey = await findSurvey(db, user, (request.params as SurveyParams['Params']).surveyId);
+      const survey = await surveyView(db, user, (request.params as SurveyParams['Params']).surveyId, zone);
       if (!survey) throw noSurvey();
       return survey;
     }),
@@ -119,7 +120,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return write(async (tx) => {
         if (!(await findSurvey(tx, user, surveyId))) throw noSurvey();
         await decideReview(tx, actor, surveyId, decision, comment, now);
-        return (await findSurvey(tx, user, surveyId))!;
+        return (await surveyView(tx, user, surveyId, zone))!;
       });
     }),
   );

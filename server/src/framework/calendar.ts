@@ -28,6 +28,12 @@ export function phoneDay(text: string): CalendarDay | undefined {
   return parts.length === 3 ? calendarDay(parts[0], parts[1], parts[2]) : undefined;
 }
 
+/** A phone's MM/DD/YYYY text as an ISO 8601 day ("2026-12-23"), or null when it names no day. */
+export function phoneIsoDay(text: unknown): string | null {
+  const day = typeof text === 'string' ? phoneDay(text.trim()) : undefined;
+  return day ? isoDay(day) : null;
+}
+
 /** A day written YYYY-MM-DD ("2026-12-23"), if it is one. */
 export function isoCalendarDay(text: string): CalendarDay | undefined {
   const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);

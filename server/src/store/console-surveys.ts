@@ -18,6 +18,7 @@ import {
   type SurveySort,
 } from '@velmora/wire';
 import { sql } from 'kysely';
+import { phoneIsoDay } from '../framework/calendar.js';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatedAmong, repeatsKhasra } from './repeated-khasra.js';
@@ -109,6 +110,7 @@ function toRow(raw: RawRow, names: MasterNames, repeated: ReadonlySet<number>): 
     surveyId: Number(raw.surveyId),
     uploadedAt: Number(raw.uploadedAt),
     surveyDate: raw.surveyDate,
+    surveyDay: phoneIsoDay(raw.surveyDate),
     season: season(raw.seasonId),
     state: names.name('state', raw.stateId),
     district: names.name('district', raw.districtId),
@@ -242,8 +244,11 @@ export async function surveyPoints(db: Db, user: ConsoleSession, filters: ReadFi
   return rows.map((row) => [Number(row.id), Number(row.lat), Number(row.lng)]);
 }
 
+/** A survey as stored: all the console shows of it but the times that only the deployment's zone reads. */
+export type StoredSurvey = Omit<SurveyDetail, 'photos' | 'times'> & { photos: Omit<SurveyPhoto, 'takenAt'>[] };
+
 /** One survey the user may see, or undefined: outside the scope it does not exist. */
-export async function findSurvey(db: Db, user: ConsoleSession, surveyId: number): Promise<SurveyDetail | undefined> {
+export async function findSurvey(db: Db, user: ConsoleSession, surveyId: number): Promise<StoredSurvey | undefined> {
   const raw = await rowQuery(db, user, {}).select('s.record_json as recordJson').where('s.survey_id', '=', surveyId).executeTakeFirst();
   if (!raw) return undefined;
   const names = await MasterNames.load(db, namesWanted([raw]));
@@ -257,7 +262,7 @@ export async function findSurvey(db: Db, user: ConsoleSession, surveyId: number)
     .execute();
   const walked = tracesByFlag(traces?.traces_json);
 
-  const photos: SurveyPhoto[] = photoRows.map((row) => ({
+  const photos: StoredSurvey['photos'] = photoRows.map((row) => ({
     name: row.image_name ?? '',
     ...photoOf(row.element_json),
     received: row.received_at !== null,

@@ -27,10 +27,9 @@ export async function lastSurveyId(db: Db): Promise<number> {
   return Number(row?.last ?? 0);
 }
 
-/** The scope's surveys in the window, with their review, traces and officer's name. */
+/** The scope's surveys in the window, with their review and officer's name. */
 export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: SurveyWindow) {
   return scope(db)
-    .leftJoin('survey_traces as t', 't.survey_id', 's.survey_id')
     .leftJoin('users as u', 'u.user_id', 's.user_id')
     .select([
       's.survey_id as surveyId',
@@ -41,7 +40,6 @@ export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: Su
       's.record_json as recordJson',
       'r.state as review',
       'r.flag_bits as flagBits',
-      't.traces_json as tracesJson',
       'u.user_name as userName',
     ])
     .where('s.survey_id', '>', after)
@@ -94,4 +92,9 @@ export function photoCountsOf(db: Db, surveyIds: readonly number[]) {
     .where('survey_id', 'in', surveyIds)
     .groupBy('survey_id')
     .execute();
+}
+
+/** The trace lists of these surveys as stored. */
+export function tracesOf(db: Db, surveyIds: readonly number[]) {
+  return db.selectFrom('survey_traces').select(['survey_id as surveyId', 'traces_json as tracesJson']).where('survey_id', 'in', surveyIds).execute();
 }

@@ -9,6 +9,7 @@ import {
   reviewEventsOf,
   surveyIdsIn,
   surveysIn,
+  tracesOf,
   type SurveyScope,
   type SurveyWindow,
 } from '../../store/survey-export.js';
@@ -51,14 +52,23 @@ export interface ExportedSurvey {
   record: Record<string, unknown>;
   /** The master data's names of the record's ids, null where it has none. */
   masterName(field: keyof typeof RECORD_MASTER_IDS): string | null;
-  /** The trace rows as sent, in their order: read when first asked for, as only the maps and the trace table need them. */
+  /** The trace rows as sent, in their order, parsed when first asked for; only in a reading that asked for traces. */
   traces(): TraceUploadRecord[];
 }
 
-function readOnce(tracesJson: string | null): () => TraceUploadRecord[] {
+function readOnce(tracesJson: string | undefined): () => TraceUploadRecord[] {
   let traces: TraceUploadRecord[] | undefined;
   return () => (traces ??= tracesJson ? (JSON.parse(tracesJson) as TraceUploadRecord[]) : []);
 }
+
+/** What an export reads besides the surveys' rows: their traces only for those that draw or list them. */
+export interface BatchReading {
+  traces: boolean;
+}
+
+const noTraces = (): TraceUploadRecord[] => {
+  throw new Error('this export read no traces');
+};
 
 const wholeId = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
 
@@ -85,14 +95,15 @@ async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Ro
 }
 
 /** What the export says beside each survey's own rows: names, photo counts, the last decision. */
-async function batchFacts(db: Db, ids: number[], records: Record<string, unknown>[]) {
+async function batchFacts(db: Db, ids: number[], records: Record<string, unknown>[], reading: BatchReading) {
   const wanted: Partial<Record<MasterKind, (number | null)[]>> = {};
   for (const [field, kind] of Object.entries(RECORD_MASTER_IDS)) wanted[kind] = records.map((record) => wholeId(record[field]));
-  const [names, repeated, counts, events] = await Promise.all([
+  const [names, repeated, counts, events, traces] = await Promise.all([
     MasterNames.load(db, wanted),
     repeatedAmong(db, ids),
     photoCountsOf(db, ids),
     reviewEventsOf(db, ids),
+    reading.traces ? tracesOf(db, ids) : undefined,
   ]);
   const photoCounts = new Map(counts.map((row) => [Number(row.surveyId), { listed: Number(row.listed), received: Number(row.received) }]));
   const lastReviews = new Map<number, LastReview>();
@@ -105,16 +116,17 @@ async function batchFacts(db: Db, ids: number[], records: Record<string, unknown
       comment: event.comment,
     });
   }
-  return { names, repeated, photoCounts, lastReviews };
+  const tracesJson = traces && new Map(traces.map((row) => [Number(row.surveyId), row.tracesJson]));
+  return { names, repeated, photoCounts, lastReviews, tracesJson };
 }
 
 /** The scope's surveys, a batch at a time; a stored survey that no longer reads fails the batch it is in. */
-export async function* surveyBatches(db: Db, scope: SurveyScope): AsyncGenerator<ExportedSurvey[]> {
+export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchReading): AsyncGenerator<ExportedSurvey[]> {
   const batches = windowed(db, (window) => surveysIn(db, scope, window), (row) => Number(row.surveyId));
   for await (const rows of batches) {
     const ids = rows.map((row) => Number(row.surveyId));
     const records = rows.map((row) => JSON.parse(row.recordJson) as Record<string, unknown>);
-    const { names, repeated, photoCounts, lastReviews } = await batchFacts(db, ids, records);
+    const { names, repeated, photoCounts, lastReviews, tracesJson } = await batchFacts(db, ids, records, reading);
     yield rows.map((row, i): ExportedSurvey => {
       const surveyId = ids[i];
       const record = records[i];
@@ -133,7 +145,7 @@ export async function* surveyBatches(db: Db, scope: SurveyScope): AsyncGenerator
         photosReceived: photos?.received ?? 0,
         record,
         masterName: (field) => names.found(RECORD_MASTER_IDS[field], wholeId(record[field])),
-        traces: readOnce(row.tracesJson),
+        traces: tracesJson ? readOnce(tracesJson.get(surveyId)) : noTraces,
       };
     });
   }

@@ -2,7 +2,7 @@ import { PHOTO_UPLOAD_FIELDS, SURVEY_UPLOAD_FIELDS, TRACE_UPLOAD_FIELDS, type Su
 import { zonedIso } from '../../framework/calendar.js';
 import { SEASON_NAMES } from '../../store/console-surveys.js';
 import { csvTable, type CsvTable } from './csv.js';
-import { phoneDayIso, phoneTimeIso } from './phone-times.js';
+import { phoneDayIso, phoneTimeIso } from '../phone-times.js';
 import type { ExportedPhoto } from './photo-files.js';
 import type { ExportedSurvey } from './survey-batches.js';
 

@@ -1,5 +1,5 @@
-import { existingDay, isoDay, phoneDay, zonedInstant, zonedIso } from '../../framework/calendar.js';
-import { photoTime } from '../flags.js';
+import { existingDay, phoneIsoDay, zonedInstant, zonedIso } from '../framework/calendar.js';
+import { photoTime } from './flags.js';
 
 // The phone's times in the forms it writes them, read for the ISO 8601 columns beside
 // them. A text in none of these forms gets no ISO value: the phone's own stays as it is.
@@ -33,8 +33,17 @@ export function phoneTimeIso(text: unknown, timeZone: string): string | null {
   return instant === null ? null : zonedIso(instant, timeZone);
 }
 
+// A season has a few hundred distinct survey and sowing days among its millions of surveys.
+const dayTexts = new Map<string, string | null>();
+
 /** A phone's MM/DD/YYYY day as an ISO 8601 day ("2026-12-23"), or null when it names no day. */
 export function phoneDayIso(text: unknown): string | null {
-  const day = typeof text === 'string' ? phoneDay(text.trim()) : undefined;
-  return day ? isoDay(day) : null;
+  if (typeof text !== 'string') return null;
+  let iso = dayTexts.get(text);
+  if (iso === undefined) {
+    iso = phoneIsoDay(text);
+    if (dayTexts.size > 10_000) dayTexts.clear();
+    dayTexts.set(text, iso);
+  }
+  return iso;
 }
