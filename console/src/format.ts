@@ -19,7 +19,7 @@ export function dateTime(epochMs: number | null | undefined): string {
 }
 
 /** An ISO 8601 day ("2026-12-23") as "23 Dec 2026"; "—" for none. */
-export function calendarDay(isoDay: string | null | undefined): string {
+export function dayText(isoDay: string | null | undefined): string {
   const match = isoDay ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDay) : null;
   return match ? days.format(new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])))) : '—';
 }

@@ -9,3 +9,4 @@ export * from './console.js';
 export * from './boundary.js';
 export * from './survey-form.js';
 export * from './review-notices.js';
+export * from './calendar-days.js';

@@ -1,5 +1,6 @@
 import {
   BOUNDARY_AREAS,
+  phoneIsoDay,
   boundaryArea,
   REVIEW_STATES,
   roundArea,
@@ -18,7 +19,6 @@ import {
   type SurveySort,
 } from '@velmora/wire';
 import { sql } from 'kysely';
-import { phoneIsoDay } from '../framework/calendar.js';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatedAmong, repeatsKhasra } from './repeated-khasra.js';
