@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from './database.js';
+import { repeatsKhasra } from './repeated-khasra.js';
 
 /** Every survey with its review, as `surveys as s` left-joined with `survey_reviews as r`: the frame any export scope narrows. */
 export function everySurvey(db: Db) {
@@ -27,10 +29,22 @@ export async function lastSurveyId(db: Db): Promise<number> {
   return Number(row?.last ?? 0);
 }
 
-/** The scope's surveys in the window, with their review and officer's name. */
+/**
+ * The scope's surveys in the window, with their review, officer's name, photo counts and
+ * whether they repeat a khasra: each looked up with its row, in one read of the window.
+ */
 export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: SurveyWindow) {
   return scope(db)
     .leftJoin('users as u', 'u.user_id', 's.user_id')
+    .select((eb) => [
+      eb.selectFrom('survey_photos as p').select((photo) => photo.fn.countAll<number>().as('n')).whereRef('p.survey_id', '=', 's.survey_id').as('photosListed'),
+      eb
+        .selectFrom('survey_photos as p')
+        .select((photo) => photo.fn.count<number>('p.received_at').as('n'))
+        .whereRef('p.survey_id', '=', 's.survey_id')
+        .as('photosReceived'),
+      eb.case().when(repeatsKhasra(eb)).then(sql.lit(1)).else(sql.lit(0)).end().as('repeats'),
+    ])
     .select([
       's.survey_id as surveyId',
       's.user_id as userId',
@@ -81,16 +95,6 @@ export function reviewEventsOf(db: Db, surveyIds: readonly number[]) {
     .where('e.survey_id', 'in', surveyIds)
     .orderBy('e.survey_id')
     .orderBy('e.event_id')
-    .execute();
-}
-
-/** How many photos each of these surveys lists, and how many of them arrived. */
-export function photoCountsOf(db: Db, surveyIds: readonly number[]) {
-  return db
-    .selectFrom('survey_photos')
-    .select(['survey_id as surveyId', (eb) => eb.fn.countAll().as('listed'), (eb) => eb.fn.count('received_at').as('received')])
-    .where('survey_id', 'in', surveyIds)
-    .groupBy('survey_id')
     .execute();
 }
 

@@ -1,11 +1,9 @@
 import type { MasterKind, SurveyFlag, TraceUploadRecord } from '@velmora/wire';
 import { MasterNames } from '../../store/console-surveys.js';
-import { repeatedAmong } from '../../store/repeated-khasra.js';
 import { surveyFlags } from '../../store/flag-bits.js';
 import type { Db } from '../../store/database.js';
 import {
   lastSurveyId,
-  photoCountsOf,
   reviewEventsOf,
   surveyIdsIn,
   surveysIn,
@@ -94,18 +92,15 @@ async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Ro
   }
 }
 
-/** What the export says beside each survey's own rows: names, photo counts, the last decision. */
+/** What the export says beside each survey's own row: names, the last decision, and the traces if asked for. */
 async function batchFacts(db: Db, ids: number[], records: Record<string, unknown>[], reading: BatchReading) {
   const wanted: Partial<Record<MasterKind, (number | null)[]>> = {};
   for (const [field, kind] of Object.entries(RECORD_MASTER_IDS)) wanted[kind] = records.map((record) => wholeId(record[field]));
-  const [names, repeated, counts, events, traces] = await Promise.all([
+  const [names, events, traces] = await Promise.all([
     MasterNames.load(db, wanted),
-    repeatedAmong(db, ids),
-    photoCountsOf(db, ids),
     reviewEventsOf(db, ids),
     reading.traces ? tracesOf(db, ids) : undefined,
   ]);
-  const photoCounts = new Map(counts.map((row) => [Number(row.surveyId), { listed: Number(row.listed), received: Number(row.received) }]));
   const lastReviews = new Map<number, LastReview>();
   for (const event of events) {
     lastReviews.set(Number(event.surveyId), {
@@ -117,7 +112,7 @@ async function batchFacts(db: Db, ids: number[], records: Record<string, unknown
     });
   }
   const tracesJson = traces && new Map(traces.map((row) => [Number(row.surveyId), row.tracesJson]));
-  return { names, repeated, photoCounts, lastReviews, tracesJson };
+  return { names, lastReviews, tracesJson };
 }
 
 /** The scope's surveys, a batch at a time; a stored survey that no longer reads fails the batch it is in. */
@@ -126,11 +121,10 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
   for await (const rows of batches) {
     const ids = rows.map((row) => Number(row.surveyId));
     const records = rows.map((row) => JSON.parse(row.recordJson) as Record<string, unknown>);
-    const { names, repeated, photoCounts, lastReviews, tracesJson } = await batchFacts(db, ids, records, reading);
+    const { names, lastReviews, tracesJson } = await batchFacts(db, ids, records, reading);
     yield rows.map((row, i): ExportedSurvey => {
       const surveyId = ids[i];
       const record = records[i];
-      const photos = photoCounts.get(surveyId);
       return {
         surveyId,
         userId: row.userId,
@@ -140,9 +134,9 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
         lastUploadedAt: Number(row.lastUploadedAt),
         review: row.review ?? 'received',
         lastReview: lastReviews.get(surveyId) ?? null,
-        flags: surveyFlags(Number(row.flagBits ?? 0), repeated.has(surveyId)),
-        photosListed: photos?.listed ?? 0,
-        photosReceived: photos?.received ?? 0,
+        flags: surveyFlags(Number(row.flagBits ?? 0), Number(row.repeats) === 1),
+        photosListed: Number(row.photosListed ?? 0),
+        photosReceived: Number(row.photosReceived ?? 0),
         record,
         masterName: (field) => names.found(RECORD_MASTER_IDS[field], wholeId(record[field])),
         traces: tracesJson ? readOnce(tracesJson.get(surveyId)) : noTraces,
