@@ -73,21 +73,30 @@ const wholeId = (value: unknown): number | null => (typeof value === 'number' &&
 /**
  * The scope's rows, window after window of survey numbers, up to the last survey there
  * was when the export began. A window that filled a batch sets the next one's width to
- * what it took; one that did not doubles it, so a sparse scope takes few reads.
+ * what it took; one that did not doubles it, so a sparse scope takes few reads. The next
+ * window is read while this one is written: on PostgreSQL the two overlap.
  */
 async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Row[]>, idOf: (row: Row) => number): AsyncGenerator<Row[]> {
   const last = await lastSurveyId(db);
-  for (let after = 0, span = BATCH; after < last; ) {
+  const readFrom = (after: number, span: number) => {
     const upTo = Math.min(last, after + span);
-    const rows = await read({ after, upTo, limit: BATCH });
+    const rows = read({ after, upTo, limit: BATCH });
+    // Failed while nobody waits for it (the export was given up): it is told when awaited, if ever.
+    rows.catch(() => undefined);
+    return { after, upTo, rows };
+  };
+  let span = BATCH;
+  for (let pending = last > 0 ? readFrom(0, span) : undefined; pending; ) {
+    const rows = await pending.rows;
+    let after: number;
     if (rows.length === BATCH) {
-      const reached = idOf(rows[rows.length - 1]);
-      span = Math.max(BATCH, reached - after);
-      after = reached;
+      after = idOf(rows[rows.length - 1]);
+      span = Math.max(BATCH, after - pending.after);
     } else {
-      after = upTo;
+      after = pending.upTo;
       span *= 2;
     }
+    pending = after < last ? readFrom(after, span) : undefined;
     if (rows.length > 0) yield rows;
   }
 }
