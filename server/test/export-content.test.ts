@@ -45,6 +45,8 @@ describe.each(backends)('what an export says of each survey on $name', (backend)
     const record = surveyRecord({
       CropCuttingDetailsID: 7,
       NoOfPhotosSubmitted: 0,
+      // As the form's date field writes it.
+      DateofSowing: '2026-11-02',
       // As the phone's JavaScript writes a date.
       Timestamp: 'Wed Dec 23 2026 11:20:05 GMT+0530 (India Standard Time)',
     });
@@ -102,7 +104,7 @@ describe.each(backends)('what an export says of each survey on $name', (backend)
       NoOfPhotosSubmitted: '0',
       PhotosListed: '3',
       PhotosReceived: '1',
-      DateofSowing: '11/02/2026',
+      DateofSowing: '2026-11-02',
       DateofSowingISO: '2026-11-02',
       Timestamp: 'Wed Dec 23 2026 11:20:05 GMT+0530 (India Standard Time)',
       TimestampISO: '2026-12-23T11:20:05+05:30',

@@ -28,12 +28,6 @@ export function phoneDay(text: string): CalendarDay | undefined {
   return parts.length === 3 ? calendarDay(parts[0], parts[1], parts[2]) : undefined;
 }
 
-/** A phone's MM/DD/YYYY text as an ISO 8601 day ("2026-12-23"), or null when it names no day. */
-export function phoneIsoDay(text: unknown): string | null {
-  const day = typeof text === 'string' ? phoneDay(text.trim()) : undefined;
-  return day ? isoDay(day) : null;
-}
-
 /** A day written YYYY-MM-DD ("2026-12-23"), if it is one. */
 export function isoCalendarDay(text: string): CalendarDay | undefined {
   const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
@@ -43,4 +37,15 @@ export function isoCalendarDay(text: string): CalendarDay | undefined {
 /** "2026-12-23": sorts and compares as the days do. */
 export function isoDay({ year, month, day }: CalendarDay): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/**
+ * A day the phone wrote, as an ISO 8601 day ("2026-12-23"), or null when it names no day:
+ * the survey date comes as MM/DD/YYYY, the sowing date from a date field as YYYY-MM-DD.
+ */
+export function phoneIsoDay(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  const day = phoneDay(trimmed) ?? isoCalendarDay(trimmed);
+  return day ? isoDay(day) : null;
 }
