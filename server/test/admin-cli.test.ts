@@ -71,7 +71,7 @@ describe('admin commands', { timeout: 120_000 }, () => {
     expect(run.stdout + run.stderr).not.toContain(supervisorPassword);
     const supervisor = new ApiClient(server.baseUrl, server.accessToken);
     expect((await supervisor.signIn('demo.supervisor', supervisorPassword)).status).toBe(200);
-    expect((await supervisor.get(CONSOLE_PATHS.me)).json).toEqual({ userId: 'demo.supervisor', userName: 'Demo District Supervisor', role: 'supervisor' });
+    expect((await supervisor.get(CONSOLE_PATHS.me)).json).toEqual({ userId: 'demo.supervisor', userName: 'Demo District Supervisor', role: 'supervisor', timeZone: 'Asia/Kolkata' });
     await server.close();
     server = undefined;
     await store.close();

@@ -68,7 +68,7 @@ describe.each(backends)('console access on $name', (backend) => {
   it('tells an officer the console is not for them', async () => {
     const answer = await clients.officer.get(CONSOLE_PATHS.me);
     expect(answer.json).toMatchObject({ message: 'This account may not use the console' });
-    expect((await clients.admin.get(CONSOLE_PATHS.me)).json).toEqual({ userId: 'an.admin', userName: 'User an.admin', role: 'admin' });
+    expect((await clients.admin.get(CONSOLE_PATHS.me)).json).toEqual({ userId: 'an.admin', userName: 'User an.admin', role: 'admin', timeZone: 'Asia/Kolkata' });
   });
 
   // What a page on another site can make a browser send with the admin's cookie.

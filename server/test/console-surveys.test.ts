@@ -152,8 +152,9 @@ describe.each(backends)('console surveys on $name', (backend) => {
     expect(csv.map((r) => r.fields[0])).toEqual(['ServerSurveyID']);
     expect(JSON.parse((await unassigned.get(CONSOLE_PATHS.exportGeoJson, { token: null })).text)).toMatchObject({ features: [] });
     const zip = await readZip(Buffer.from(await (await fetch(server.baseUrl + CONSOLE_PATHS.exportZip, { headers: { cookie: unassigned.cookie! } })).arrayBuffer()));
-    expect([...zip.keys()]).toEqual(['surveys.csv', 'surveys.geojson']);
+    expect([...zip.keys()]).toEqual(['surveys.csv', 'surveys.geojson', 'photos.csv']);
     expect(parseCsv(zip.get('surveys.csv')!.toString())).toHaveLength(1);
+    expect(parseCsv(zip.get('photos.csv')!.toString())).toHaveLength(1);
     expect(JSON.parse(zip.get('surveys.geojson')!.toString())).toMatchObject({ features: [] });
     expect((await unassigned.get(CONSOLE_PATHS.officers)).json).toEqual([]);
   });
@@ -239,25 +240,29 @@ describe.each(backends)('console surveys on $name', (backend) => {
     const csvText = (await admin.get(`${CONSOLE_PATHS.exportCsv}?district=${DISTRICT_A}`, { token: null })).text;
     // Text quoted, numbers bare, null an empty unquoted field: the clean survey's line as it stands.
     expect(csvText.split('\r\n').find((line) => line.startsWith(`${ids.clean},`))).toMatch(
-      /^\d+,"officer\.a","[^"]+","[^"]+","received","",1,"12\/23\/2026",2,1,27,2701,10001,"Katol GP",".*","Sunita Devi","9876543210","",1,"0042\/7",0,.*"0",,"Ward 3,\nKatol 441302",,"officer\.a",/s,
+      /^\d+,"officer\.a","User officer\.a","install-7f3a","[^"]+","[^"]+","received",,,,,"",1,"12\/23\/2026","2026-12-23",2,"Rabi",1,,27,,2701,"Nagpur",10001,,"Katol GP",".*","Sunita Devi","9876543210","",1,"Wheat","0042\/7",0,6,6,.*"0",,"Ward 3,\nKatol 441302",,"officer\.a",/s,
     );
     const csv = parseCsv(csvText);
     const [header, ...rows] = csv.map((r) => r.fields);
+    // The server's columns, then every uploaded field, each with what reads it beside it.
     expect(header).toEqual([
-      'ServerSurveyID', 'UserID', 'FirstUploadedAt', 'LastUploadedAt', 'ReviewState', 'Flags',
-      'CropCuttingDetailsID', 'SurveyDate', 'SeasonId', 'InsuranceCompanyId', 'StateId', 'DistrictId', 'TehsilId', 'GPPC',
-      'Village', 'FarmerName', 'FarmerPhoneNo', 'FatherName', 'CropCuttingId', 'KhasraNumber', 'NoOfPhotosSubmitted',
-      'DateofSowing', 'DeviceUUIDNumber', 'TotalAreaInsured', 'TotalAreaaffected', 'TotalAreaOfFarmer',
-      'FarmerAddressWithPinCode', 'SurveyRemarks', 'CreatedByUser', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp',
+      'ServerSurveyID', 'UserID', 'UserName', 'DeviceID', 'FirstUploadedAt', 'LastUploadedAt',
+      'ReviewState', 'LastReviewAt', 'LastReviewBy', 'LastReviewByName', 'LastReviewComment', 'Flags',
+      'CropCuttingDetailsID', 'SurveyDate', 'SurveyDateISO', 'SeasonId', 'SeasonName', 'InsuranceCompanyId', 'InsuranceCompanyName',
+      'StateId', 'StateName', 'DistrictId', 'DistrictName', 'TehsilId', 'TehsilName', 'GPPC', 'Village', 'FarmerName', 'FarmerPhoneNo',
+      'FatherName', 'CropCuttingId', 'CropName', 'KhasraNumber', 'NoOfPhotosSubmitted', 'PhotosListed', 'PhotosReceived',
+      'DateofSowing', 'DateofSowingISO', 'DeviceUUIDNumber', 'TotalAreaInsured', 'TotalAreaaffected', 'TotalAreaOfFarmer',
+      'FarmerAddressWithPinCode', 'SurveyRemarks', 'CreatedByUser', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'TimestampISO',
       'AadharNo', 'Text1', 'Text2',
     ]);
     expect(rows).toHaveLength(3);
     for (const row of rows) {
       const key = Object.keys(ids).find((k) => ids[k] === Number(row[0]))!;
       const record = sent[key] as unknown as Record<string, unknown>;
-      header.slice(6).forEach((column, i) => {
+      header.forEach((column, i) => {
+        if (!(column in record)) return;
         const value = record[column];
-        expect(row[6 + i], `${key} ${column}`).toBe(value === null ? '' : String(value));
+        expect(row[i], `${key} ${column}`).toBe(value === null ? '' : String(value));
       });
     }
 
@@ -266,16 +271,16 @@ describe.each(backends)('console surveys on $name', (backend) => {
     };
     expect(geo.features.map((f) => f.geometry.type)).toEqual(['Point', 'Polygon']);
     expect(geo.features[0].geometry.coordinates).toEqual([78.5874, 21.2729]);
-    expect(geo.features[0].properties).toMatchObject({ surveyId: ids.clean, FarmerName: 'Sunita Devi', KhasraNumber: '0042/7' });
+    expect(geo.features[0].properties).toMatchObject({ ServerSurveyID: ids.clean, FarmerName: 'Sunita Devi', KhasraNumber: '0042/7', DistrictName: 'Nagpur' });
     expect(geo.features[1].geometry.coordinates).toEqual([
       [[78.5874, 21.2729], [78.5884, 21.2729], [78.5884, 21.2739], [78.5874, 21.2739], [78.5874, 21.2729]],
     ]);
-    expect(geo.features[1].properties).toMatchObject({ area: 'AreaInsured', typedArea: '11498.17' });
+    expect(geo.features[1].properties).toMatchObject({ ServerSurveyID: ids.clean, Flag: 'AreaInsured', TypedArea: '11498.17' });
 
     const zipAnswer = await fetch(`${server.baseUrl}${CONSOLE_PATHS.exportZip}?q=Sunita`, { headers: { cookie: admin.cookie! } });
     expect(zipAnswer.headers.get('content-disposition')).toBe('attachment; filename="surveys.zip"');
     const zip = await readZip(Buffer.from(await zipAnswer.arrayBuffer()));
-    expect([...zip.keys()]).toEqual(['surveys.csv', 'surveys.geojson', ...names(1000).map((n) => `photos/${ids.clean}/${n}`)]);
+    expect([...zip.keys()]).toEqual(['surveys.csv', 'surveys.geojson', 'photos.csv', ...names(1000).map((n) => `photos/${ids.clean}/${n}`)]);
     expect(zip.get(`photos/${ids.clean}/1003.jpg`)).toEqual(jpegBytes(3000, 3));
     expect(parseCsv(zip.get('surveys.csv')!.toString()).length).toBe(2);
   });

@@ -103,7 +103,7 @@ describe.each(backends)('the two survey exports on $name', (backend) => {
     expect((await postPhoto(officer, '1766488860003.jpg', jpegBytes(2000, 3))).text).toBe(String(ids.elsewhere));
 
     folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-agreement-')), 'out');
-    await exportSurveys(server.store.db, server.photos, folder);
+    await exportSurveys(server.store.db, server.photos, folder, server.settings.timeZone);
   });
   afterAll(async () => {
     await server?.close();
@@ -148,26 +148,21 @@ describe.each(backends)('the two survey exports on $name', (backend) => {
     { who: "district A's supervisor", client: () => supervisor, surveys: () => [ids.walked, ids.odd, ids.unplaced] },
   ];
 
-  it.each(scopes)('writes for $who the CSV columns the command line writes, byte for byte', async ({ client, surveys }) => {
+  it.each(scopes)('writes for $who the CSV the command line writes, column for column and byte for byte', async ({ client, surveys }) => {
     const answer = await client().get(CONSOLE_PATHS.exportCsv, { token: null });
     expect(answer.status).toBe(200);
     const fromConsole = csvBySurvey(answer.text);
     const fromFile = csvBySurvey(file('surveys.csv'));
     expect([...fromConsole.keys()]).toEqual(surveys().map(String));
     for (const [id, columns] of fromConsole) {
-      const shared = [...columns.keys()].filter((name) => fromFile.get(id)!.has(name));
-      // All but the console's review columns and the command line's device id.
-      expect(shared).toHaveLength(columns.size - 2);
-      expect(Object.fromEntries(shared.map((name) => [name, columns.get(name)])), `survey ${id}`).toEqual(
-        Object.fromEntries(shared.map((name) => [name, fromFile.get(id)!.get(name)])),
-      );
+      expect(Object.fromEntries(columns), `survey ${id}`).toEqual(Object.fromEntries(fromFile.get(id)!));
     }
   });
 
   it.each(scopes)('draws for $who the points and boundaries the command line draws', async ({ client, surveys }) => {
     const answer = await client().get(CONSOLE_PATHS.exportGeoJson, { token: null });
     expect(answer.status).toBe(200);
-    const fromConsole = new Map(features(answer.text).map((f) => [geometryKey(f.properties.surveyId, f.properties.area ?? 'point'), f.geometry]));
+    const fromConsole = new Map(features(answer.text).map((f) => [geometryKey(f.properties.ServerSurveyID, f.properties.Flag ?? 'point'), f.geometry]));
     const inScope = new Set(surveys().map(String));
     const fromFile = [...fileGeometries()].filter(([key]) => inScope.has(key.split(' ')[0]));
     expect(Object.fromEntries(fromConsole)).toEqual(Object.fromEntries(fromFile));

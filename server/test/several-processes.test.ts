@@ -91,7 +91,7 @@ describe.skipIf(!postgresAvailable)('several server processes on one PostgreSQL 
     // The export reads it back from the object store.
     const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-export-'));
     try {
-      await exportSurveys(store.db, photos, exported);
+      await exportSurveys(store.db, photos, exported, 'Asia/Kolkata');
       expect(fs.readFileSync(path.join(exported, 'photos', String(surveyId), '1766488860001.jpg'))).toEqual(bytes);
     } finally {
       fs.rmSync(exported, { recursive: true, force: true });

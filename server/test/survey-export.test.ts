@@ -15,11 +15,25 @@ const PASSWORD = 'field work 2026';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 
-const SURVEY_HEAD =
-  'ServerSurveyID,UserID,DeviceID,FirstUploadedAt,LastUploadedAt,CropCuttingDetailsID,SurveyDate,SeasonId,InsuranceCompanyId,' +
-  'StateId,DistrictId,TehsilId,GPPC,Village,FarmerName,FarmerPhoneNo,FatherName,CropCuttingId,KhasraNumber,NoOfPhotosSubmitted,' +
-  'DateofSowing,DeviceUUIDNumber,TotalAreaInsured,TotalAreaaffected,TotalAreaOfFarmer,FarmerAddressWithPinCode,SurveyRemarks,' +
-  'CreatedByUser,UpdateStatus,Latitude,Longitude,Timestamp,AadharNo,Text1,Text2';
+// Every uploaded field as sent, each followed by what reads it: a name, an ISO 8601 form, the photos that arrived.
+const SURVEY_HEAD = [
+  'ServerSurveyID', 'UserID', 'UserName', 'DeviceID', 'FirstUploadedAt', 'LastUploadedAt',
+  'ReviewState', 'LastReviewAt', 'LastReviewBy', 'LastReviewByName', 'LastReviewComment', 'Flags',
+  'CropCuttingDetailsID', 'SurveyDate', 'SurveyDateISO', 'SeasonId', 'SeasonName', 'InsuranceCompanyId', 'InsuranceCompanyName',
+  'StateId', 'StateName', 'DistrictId', 'DistrictName', 'TehsilId', 'TehsilName', 'GPPC', 'Village', 'FarmerName', 'FarmerPhoneNo',
+  'FatherName', 'CropCuttingId', 'CropName', 'KhasraNumber', 'NoOfPhotosSubmitted', 'PhotosListed', 'PhotosReceived',
+  'DateofSowing', 'DateofSowingISO', 'DeviceUUIDNumber', 'TotalAreaInsured', 'TotalAreaaffected', 'TotalAreaOfFarmer',
+  'FarmerAddressWithPinCode', 'SurveyRemarks', 'CreatedByUser', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'TimestampISO',
+  'AadharNo', 'Text1', 'Text2',
+].join(',');
+
+const PHOTO_HEAD = [
+  'ServerSurveyID', 'Position', 'CropCuttingDetailsID', 'CropCuttingImageName', 'Latitude', 'Longtude', 'Timestamp', 'TimestampISO',
+  'ImageCapson', 'CompassDegrees', 'ReceivedAt', 'FileSize', 'File',
+].join(',');
+
+// The test clock's instant, 2026-12-23 06:30 UTC, on the wall clock of the default zone.
+const AT = '2026-12-23T12:00:00+05:30';
 
 const csvLines = (file: string) => fs.readFileSync(file, 'utf8').split('\r\n');
 
@@ -57,18 +71,21 @@ describe.each(backends)('survey export on $name', (backend) => {
   });
 
   it('writes surveys, traces and photos as CSV that tells text, numbers and nothing apart, and copies the received photo', async () => {
-    const summary = await exportSurveys(server.store.db, server.photos, folder);
+    const summary = await exportSurveys(server.store.db, server.photos, folder, server.settings.timeZone);
     expect(summary).toEqual({ surveys: 2, tracePoints: 9, photos: 2, photoFiles: 1, boundaries: 2 });
 
-    const at = new Date(server.clock.now()).toISOString();
+    // No master data is loaded here: the names of ids are empty, the season's is known without it.
+    const address = '"Ward 3,\nKatol 441302"';
     expect(csvLines(path.join(folder, 'surveys.csv'))).toEqual([
       SURVEY_HEAD,
-      `${surveyId},"officer.one","install-7f3a","${at}","${at}",3,"12/23/2026",2,1,27,2701,10001,"Katol GP","Ramgarh ""Kalan"", \\ Chak",` +
-        `"सुनीता देवी","0987654321","",1,"0042/7",0,"11/02/2026","install-7f3a","1520.5","0",,"Ward 3,\nKatol 441302",,"officer.one","Save",` +
-        `"21.2729","78.5874","2026-12-23 11:20:05","123412341234","Mustard",`,
-      `${emptyId},"officer.one","install-7f3a","${at}","${at}",4,"12/23/2026",,1,27,2701,10001,"Katol GP","Ramgarh ""Kalan"", \\ Chak",` +
-        `"","0987654321","",1,,0,"11/02/2026","install-7f3a","1520.5","0",,"Ward 3,\nKatol 441302",,"officer.one","Save",` +
-        `,"","2026-12-23 11:20:05","123412341234","Mustard",`,
+      `${surveyId},"officer.one","Officer officer.one","install-7f3a","${AT}","${AT}","received",,,,,"area-mismatch few-photos",` +
+        `3,"12/23/2026","2026-12-23",2,"Rabi",1,,27,,2701,,10001,,"Katol GP","Ramgarh ""Kalan"", \\ Chak","सुनीता देवी","0987654321","",1,,` +
+        `"0042/7",0,2,1,"11/02/2026","2026-11-02","install-7f3a","1520.5","0",,${address},,"officer.one","Save",` +
+        `"21.2729","78.5874","2026-12-23 11:20:05","2026-12-23T11:20:05+05:30","123412341234","Mustard",`,
+      `${emptyId},"officer.one","Officer officer.one","install-7f3a","${AT}","${AT}","received",,,,,"few-photos",` +
+        `4,"12/23/2026","2026-12-23",,,1,,27,,2701,,10001,,"Katol GP","Ramgarh ""Kalan"", \\ Chak","","0987654321","",1,,` +
+        `,0,0,0,"11/02/2026","2026-11-02","install-7f3a","1520.5","0",,${address},,"officer.one","Save",` +
+        `,"","2026-12-23 11:20:05","2026-12-23T11:20:05+05:30","123412341234","Mustard",`,
       '',
     ]);
     const traces = csvLines(path.join(folder, 'traces.csv'));
@@ -79,9 +96,10 @@ describe.each(backends)('survey export on $name', (backend) => {
     ]);
     expect(traces).toHaveLength(1 + 9 + 1);
     expect(csvLines(path.join(folder, 'photos.csv'))).toEqual([
-      'ServerSurveyID,Position,CropCuttingDetailsID,CropCuttingImageName,Latitude,Longtude,Timestamp,ImageCapson,CompassDegrees,ReceivedAt,FileSize,File',
-      `${surveyId},0,3,"1766488860001.jpg","21.2729","78.5874","23-12-2026 11:21:00","Crop Cutting","","${at}",5000,"photos/${surveyId}/1766488860001.jpg"`,
-      `${surveyId},1,3,"1766488860002.jpg","21.2729","78.5874","23-12-2026 11:21:00","Crop Cutting","",,,`,
+      PHOTO_HEAD,
+      // "23-12-2026" is in no form the phone writes a photo's time: it has no ISO form.
+      `${surveyId},0,3,"1766488860001.jpg","21.2729","78.5874","23-12-2026 11:21:00",,"Crop Cutting","","${AT}",5000,"photos/${surveyId}/1766488860001.jpg"`,
+      `${surveyId},1,3,"1766488860002.jpg","21.2729","78.5874","23-12-2026 11:21:00",,"Crop Cutting","",,,`,
       '',
     ]);
     expect(fs.readFileSync(path.join(folder, 'photos', String(surveyId), '1766488860001.jpg'))).toEqual(photo);
@@ -110,7 +128,7 @@ describe.each(backends)('survey export on $name', (backend) => {
   });
 
   it('refuses to export into a folder that holds files', async () => {
-    await expect(exportSurveys(server.store.db, server.photos, folder)).rejects.toThrow(/not an empty folder/);
+    await expect(exportSurveys(server.store.db, server.photos, folder, server.settings.timeZone)).rejects.toThrow(/not an empty folder/);
   });
 
   it.runIf(backend.name === 'sqlite')('runs as "npm run admin -- export <folder>"', () => {

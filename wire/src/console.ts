@@ -63,6 +63,8 @@ export interface ConsoleUser {
   userId: string;
   userName: string;
   role: UserRole;
+  /** The deployment's time zone (IANA name), in which the console shows every time. */
+  timeZone: string;
 }
 
 export interface OfficerRow {
@@ -221,6 +223,8 @@ export interface SurveyRow {
   surveyId: number;
   uploadedAt: number;
   surveyDate: string | null;
+  /** `surveyDate` as an ISO 8601 day ("2026-12-23"), where it names one. */
+  surveyDay: string | null;
   season: string;
   state: string;
   district: string;
@@ -342,6 +346,8 @@ export interface SurveyPhoto {
   latitude: string | null;
   longitude: string | null;
   timestamp: string | null;
+  /** The instant `timestamp` stands for, in epoch milliseconds, where it reads as one. */
+  takenAt: number | null;
   /** The file has arrived; a listed photo that has not is an incomplete upload. */
   received: boolean;
 }
@@ -373,7 +379,7 @@ export interface SurveyDetail {
   photos: SurveyPhoto[];
   boundaries: SurveyBoundary[];
   history: SurveyEvent[];
+  /** The record's days and time as read: ISO 8601 days ("2026-12-23") and the position's instant in epoch milliseconds. */
+  times: { surveyDay: string | null; sowingDay: string | null; positionAt: number | null };
 }
 
-/** Columns the survey CSV export puts before the uploaded fields (in `SURVEY_UPLOAD_FIELDS` order). */
-export const EXPORT_LEADING_COLUMNS = ['ServerSurveyID', 'UserID', 'FirstUploadedAt', 'LastUploadedAt', 'ReviewState', 'Flags'] as const;

@@ -10,3 +10,4 @@ export * from './boundary.js';
 export * from './survey-form.js';
 export * from './review-notices.js';
 export * from './languages.js';
+export * from './calendar-days.js';

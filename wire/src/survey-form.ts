@@ -55,8 +55,8 @@ export interface SurveyFieldGroup {
   fields: readonly { key: SurveyFieldKey; label: string }[];
 }
 
-function fieldGroup(title: string, keys: readonly SurveyFieldKey[]): SurveyFieldGroup {
-  return { title, fields: keys.map((key) => ({ key, label: SURVEY_FIELD_LABELS[key] })) };
+function fieldGroup(title: string, keys: readonly SurveyFieldKey[], labels: Partial<Record<SurveyFieldKey, string>> = {}): SurveyFieldGroup {
+  return { title, fields: keys.map((key) => ({ key, label: labels[key] ?? SURVEY_FIELD_LABELS[key] })) };
 }
 
 /** The fields as the form groups them, in the console's view of one survey. */
@@ -74,5 +74,8 @@ export const SURVEY_FIELD_GROUPS: readonly SurveyFieldGroup[] = [
     'TotalAreaaffected',
     'TotalAreaOfFarmer',
   ]),
-  fieldGroup('Remarks and device', ['SurveyRemarks', 'Latitude', 'Longitude', 'Timestamp', 'NoOfPhotosSubmitted', 'DeviceUUIDNumber', 'CreatedByUser']),
+  // The phone's own count, beside the photos the server received: the two can differ.
+  fieldGroup('Remarks and device', ['SurveyRemarks', 'Latitude', 'Longitude', 'Timestamp', 'NoOfPhotosSubmitted', 'DeviceUUIDNumber', 'CreatedByUser'], {
+    NoOfPhotosSubmitted: 'Photos reported by phone',
+  }),
 ];

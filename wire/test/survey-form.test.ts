@@ -41,7 +41,7 @@ describe('survey field groups', () => {
           ['Latitude', 'Latitude'],
           ['Longitude', 'Longitude'],
           ['Timestamp', 'Position time'],
-          ['NoOfPhotosSubmitted', 'Photos'],
+          ['NoOfPhotosSubmitted', 'Photos reported by phone'],
           ['DeviceUUIDNumber', 'Device'],
           ['CreatedByUser', 'Officer'],
         ],

@@ -1,5 +1,6 @@
 import { CONSOLE_PATHS, emptyLogin, LOGIN_PATHS, type ConsoleUser, type LoginRecord } from '@velmora/wire';
 import { ref, type Ref } from 'vue';
+import { showTimesIn } from '../format';
 import { ApiError, type ConsoleApi } from './api';
 
 /** Who is signed in to the console, through the same session the phone app uses. */
@@ -12,6 +13,7 @@ export class ConsoleSession {
   async load(): Promise<ConsoleUser | null> {
     try {
       this.user.value = await this.api.get<ConsoleUser>(CONSOLE_PATHS.me);
+      showTimesIn(this.user.value.timeZone);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
         this.user.value = null;

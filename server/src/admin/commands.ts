@@ -130,7 +130,7 @@ export async function runAdminCommand(args: string[], io: AdminIo): Promise<void
   if (command === 'export' && sub !== undefined && rest.length === 0) {
     const folder = path.resolve(io.cwd, sub);
     // The photos wherever the server keeps them: the folder or the object store.
-    const result = await exportSurveys(store.db, photoStoreFor(io.settings()), folder);
+    const result = await exportSurveys(store.db, photoStoreFor(io.settings()), folder, io.settings().timeZone);
     io.print(
       `Exported ${result.surveys} surveys, ${result.tracePoints} trace points, ${result.boundaries} boundaries and ` +
         `${result.photos} photos (${result.photoFiles} files) to ${folder}`,

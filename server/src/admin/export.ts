@@ -7,7 +7,7 @@ import { everySurvey } from '../store/survey-export.js';
 import { boundaryFeatures, FeatureCollectionText, pointFeature, type FeatureProperties } from '../surveys/export/geojson.js';
 import { photosOf, type ExportedPhoto } from '../surveys/export/photo-files.js';
 import { surveyBatches } from '../surveys/export/survey-batches.js';
-import { FILE_SURVEY_COLUMNS, PHOTO_TABLE, surveyTable, TRACE_TABLE } from '../surveys/export/tables.js';
+import { photoTable, surveyTable, TRACE_TABLE } from '../surveys/export/tables.js';
 import { FileSink } from './export-sink.js';
 import { AdminError } from './users.js';
 
@@ -22,12 +22,6 @@ export interface ExportSummary {
   boundaries: number;
 }
 
-const SURVEY_TABLE = surveyTable(FILE_SURVEY_COLUMNS);
-
-const FEATURE_PROPERTIES: FeatureProperties = {
-  point: (survey) => ({ ServerSurveyID: survey.surveyId, UserID: survey.userId, ...survey.record }),
-  boundary: (survey, { area }) => ({ ServerSurveyID: survey.surveyId, Flag: area.flag, KhasraNumber: survey.record.KhasraNumber ?? null }),
-};
 
 function assertEmptyFolder(folder: string): void {
   if (fs.existsSync(folder) && (!fs.statSync(folder).isDirectory() || fs.readdirSync(folder).length > 0)) {
@@ -36,8 +30,14 @@ function assertEmptyFolder(folder: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
 }
 
-export async function exportSurveys(db: Db, photos: PhotoStore, folder: string): Promise<ExportSummary> {
+export async function exportSurveys(db: Db, photos: PhotoStore, folder: string, timeZone: string): Promise<ExportSummary> {
   assertEmptyFolder(folder);
+  const surveyLines = surveyTable(timeZone);
+  const photoLines = photoTable(timeZone);
+  const properties: FeatureProperties = {
+    point: (survey) => surveyLines.named(survey),
+    boundary: (survey, { area }) => ({ ServerSurveyID: survey.surveyId, Flag: area.flag, KhasraNumber: survey.record.KhasraNumber ?? null }),
+  };
   const open = (name: string) => new FileSink(path.join(folder, name));
   const surveysCsv = open('surveys.csv');
   const tracesCsv = open('traces.csv');
@@ -50,19 +50,19 @@ export async function exportSurveys(db: Db, photos: PhotoStore, folder: string):
   const summary: ExportSummary = { surveys: 0, tracePoints: 0, photos: 0, photoFiles: 0, boundaries: 0 };
 
   try {
-    await surveysCsv.write(SURVEY_TABLE.head);
+    await surveysCsv.write(surveyLines.head);
     await tracesCsv.write(TRACE_TABLE.head);
-    await photosCsv.write(PHOTO_TABLE.head);
-    for await (const batch of surveyBatches(db, everySurvey)) {
+    await photosCsv.write(photoLines.head);
+    for await (const batch of surveyBatches(db, everySurvey, { traces: true })) {
       const listed = await photosOf(db, batch.map((survey) => survey.surveyId));
       for (const survey of batch) {
         summary.surveys++;
-        await surveysCsv.write(SURVEY_TABLE.line(survey));
-        await pointsGeo.write(points.next([pointFeature(survey, FEATURE_PROPERTIES)]));
+        await surveysCsv.write(surveyLines.line(survey));
+        await pointsGeo.write(points.next([pointFeature(survey, properties)]));
         const traces = survey.traces();
         for (const [position, trace] of traces.entries()) await tracesCsv.write(TRACE_TABLE.line({ surveyId: survey.surveyId, position, trace }));
         summary.tracePoints += traces.length;
-        const outlines = boundaryFeatures(survey, FEATURE_PROPERTIES);
+        const outlines = boundaryFeatures(survey, properties);
         await boundariesGeo.write(boundaries.next(outlines));
         summary.boundaries += outlines.length;
       }
@@ -70,7 +70,7 @@ export async function exportSurveys(db: Db, photos: PhotoStore, folder: string):
         summary.photos++;
         const copiedTo = await copyPhoto(photos, folder, photo);
         if (copiedTo) summary.photoFiles++;
-        await photosCsv.write(PHOTO_TABLE.line({ ...photo, copiedTo }));
+        await photosCsv.write(photoLines.line({ ...photo, copiedTo }));
       }
     }
     await pointsGeo.write(points.end());

@@ -11,6 +11,7 @@ export function meAndAuditRoutes(app: FastifyInstance, ctx: ServerContext): void
       userId: user.userId,
       userName: user.userName,
       role: user.role,
+      timeZone: ctx.settings.timeZone,
     })),
   );
 

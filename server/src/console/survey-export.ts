@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { boundaryArea, EXPORT_LEADING_COLUMNS, roundArea } from '@velmora/wire';
+import { boundaryArea, roundArea } from '@velmora/wire';
 import yazl from 'yazl';
 import { startedStream } from '../framework/started-stream.js';
 import type { PhotoStore } from '../photos/photo-store.js';
@@ -8,8 +8,8 @@ import type { Db } from '../store/database.js';
 import type { SurveyScope } from '../store/survey-export.js';
 import { boundaryFeatures, FeatureCollectionText, pointFeature, type FeatureProperties } from '../surveys/export/geojson.js';
 import { photosOf } from '../surveys/export/photo-files.js';
+import { photoTable, surveyTable } from '../surveys/export/tables.js';
 import { surveyBatches, surveyIdBatches } from '../surveys/export/survey-batches.js';
-import { surveyTable } from '../surveys/export/tables.js';
 import type { ReadFilters } from '../store/survey-condition.js';
 import { scopedSurveys } from '../store/console-surveys.js';
 
@@ -17,30 +17,33 @@ import { scopedSurveys } from '../store/console-surveys.js';
 
 const consoleScope = (user: ConsoleSession, filters: ReadFilters): SurveyScope => (db) => scopedSurveys(db, user, filters);
 
-const SURVEY_TABLE = surveyTable(EXPORT_LEADING_COLUMNS);
-
-const FEATURE_PROPERTIES: FeatureProperties = {
-  point: (survey) => ({ surveyId: survey.surveyId, userId: survey.userId, review: survey.review, flags: survey.flags, ...survey.record }),
-  boundary: (survey, { area, points }) => ({
-    surveyId: survey.surveyId,
-    userId: survey.userId,
-    review: survey.review,
-    flags: survey.flags,
-    area: area.flag,
-    label: area.label,
-    walkedArea: roundArea(boundaryArea(points)),
-    typedArea: survey.record[area.field] ?? null,
-  }),
+/** A point carries the survey's CSV line as named values; a boundary what tells it apart. */
+const featureProperties = (timeZone: string): FeatureProperties => {
+  const table = surveyTable(timeZone);
+  return {
+    point: (survey) => table.named(survey),
+    boundary: (survey, { area, points }) => ({
+      ServerSurveyID: survey.surveyId,
+      UserID: survey.userId,
+      ReviewState: survey.review,
+      Flags: survey.flags.join(' '),
+      Flag: area.flag,
+      Label: area.label,
+      WalkedArea: roundArea(boundaryArea(points)),
+      TypedArea: survey.record[area.field] ?? null,
+    }),
+  };
 };
 
 /**
  * The filtered surveys as CSV: the server's columns, then every uploaded field as sent.
  * The head goes out with the first batch, so the first read comes before the first byte.
  */
-export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<string> {
-  let head = SURVEY_TABLE.head;
-  for await (const batch of surveyBatches(db, consoleScope(user, filters))) {
-    yield head + batch.map(SURVEY_TABLE.line).join('');
+export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string): AsyncGenerator<string> {
+  const table = surveyTable(timeZone);
+  let head = table.head;
+  for await (const batch of surveyBatches(db, consoleScope(user, filters), { traces: false })) {
+    yield head + batch.map(table.line).join('');
     head = '';
   }
   if (head !== '') yield head;
@@ -50,22 +53,39 @@ export async function* surveyCsv(db: Db, user: ConsoleSession, filters: ReadFilt
  * The filtered surveys as one GeoJSON FeatureCollection: each survey's point and its walked boundaries as polygons.
  * Nothing goes out before the first batch is read.
  */
-export async function* surveyGeoJson(db: Db, user: ConsoleSession, filters: ReadFilters): AsyncGenerator<string> {
+export async function* surveyGeoJson(db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string): AsyncGenerator<string> {
   const collection = new FeatureCollectionText();
-  for await (const batch of surveyBatches(db, consoleScope(user, filters))) {
-    yield collection.next(batch.flatMap((survey) => [pointFeature(survey, FEATURE_PROPERTIES), ...boundaryFeatures(survey, FEATURE_PROPERTIES)]));
+  const properties = featureProperties(timeZone);
+  for await (const batch of surveyBatches(db, consoleScope(user, filters), { traces: true })) {
+    yield collection.next(batch.flatMap((survey) => [pointFeature(survey, properties), ...boundaryFeatures(survey, properties)]));
   }
   yield collection.end();
 }
 
+/** The filtered surveys' listed photos as CSV, each with its file's place in the ZIP once it arrived. */
+export async function* photoCsv(db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string): AsyncGenerator<string> {
+  const table = photoTable(timeZone);
+  let head = table.head;
+  for await (const ids of surveyIdBatches(db, consoleScope(user, filters))) {
+    const listed = await photosOf(db, ids);
+    yield head + listed.map((photo) => table.line({ ...photo, copiedTo: photo.file?.path ?? null })).join('');
+    head = '';
+  }
+  if (head !== '') yield head;
+}
+
 /**
- * A ZIP of the CSV, the GeoJSON and every received photo of the filtered surveys under
- * photos/<survey>/<file>. Each photo is opened only when its turn comes. The CSV and the
+ * A ZIP of the CSV, the GeoJSON, the photo list and every received photo of the filtered
+ * surveys under photos/<survey>/<file>. Each photo is opened only when its turn comes. The CSV and the
  * GeoJSON have read their first batch before the archive begins; a failure after that
  * destroys the archive's stream, and with it the response.
  */
-export async function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession, filters: ReadFilters): Promise<Readable> {
-  const [csv, geoJson] = await Promise.all([startedStream(surveyCsv(db, user, filters)), startedStream(surveyGeoJson(db, user, filters))]);
+export async function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession, filters: ReadFilters, timeZone: string): Promise<Readable> {
+  const [csv, geoJson, photoList] = await Promise.all([
+    startedStream(surveyCsv(db, user, filters, timeZone)),
+    startedStream(surveyGeoJson(db, user, filters, timeZone)),
+    startedStream(photoCsv(db, user, filters, timeZone)),
+  ]);
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   const open = new Set<Readable>();
@@ -91,6 +111,7 @@ export async function surveyZip(db: Db, photos: PhotoStore, user: ConsoleSession
   });
   zip.addReadStream(entry(csv), 'surveys.csv');
   zip.addReadStream(entry(geoJson), 'surveys.geojson');
+  zip.addReadStream(entry(photoList), 'photos.csv');
   void (async () => {
     for await (const ids of surveyIdBatches(db, consoleScope(user, filters))) {
       if (closed) return;

@@ -23,6 +23,7 @@ import { startedStream } from '../framework/started-stream.js';
 import { isPhotoKey, photoKey } from '../photos/photo-store.js';
 import { readTextFields } from './body.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
+import { surveyView } from '../surveys/survey-view.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { planSearch } from '../store/survey-condition.js';
 import { readFilters } from './survey-filters.js';
@@ -105,7 +106,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     CONSOLE_PATHS.survey,
     surveyInput(NO_SURVEY),
     consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyDetail> => {
-      const survey = await findSurvey(db, user, (request.params as SurveyParams['Params']).surveyId);
+      const survey = await surveyView(db, user, (request.params as SurveyParams['Params']).surveyId, zone);
       if (!survey) throw noSurvey();
       return survey;
     }),
@@ -136,7 +137,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return write(async (tx) => {
         if (!(await findSurvey(tx, user, surveyId))) throw noSurvey();
         await decideReview(tx, actor, surveyId, decision, comment, now);
-        return (await findSurvey(tx, user, surveyId))!;
+        return (await surveyView(tx, user, surveyId, zone))!;
       });
     }),
   );
@@ -180,7 +181,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
         const filters = await planSearch(ctx.db, readFilters(request.query, zone));
         // Streams outside the request's transaction: it reads batch by batch after the answer has begun.
-        return download(reply, type, fileName, await startedStream(generate(ctx.db, user, filters)));
+        return download(reply, type, fileName, await startedStream(generate(ctx.db, user, filters, zone)));
       }),
     );
   }
@@ -188,7 +189,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     CONSOLE_PATHS.exportZip,
     consoleEndpoint(ctx, staff, async ({ request, reply, user }) => {
       const filters = await planSearch(ctx.db, readFilters(request.query, zone));
-      return download(reply, 'application/zip', 'surveys.zip', await surveyZip(ctx.db, ctx.photos, user, filters));
+      return download(reply, 'application/zip', 'surveys.zip', await surveyZip(ctx.db, ctx.photos, user, filters, zone));
     }),
   );
 }

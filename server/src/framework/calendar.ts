@@ -1,43 +1,9 @@
-// Days as the phone writes them (MM/DD/YYYY) and as the console asks for them
-// (YYYY-MM-DD), read strictly: a day the calendar does not have is no day, never the
-// day it would roll over to. Instants of a day's wall clock are taken in a time zone.
+// Instants of a day's wall clock, taken in a time zone, and instants written on one.
 
-/** A day of the calendar, with no time zone of its own. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
+import type { CalendarDay } from '@velmora/wire';
 
-/** The day of these numbers (month 1–12), if the calendar has it: no 31 April, no 29 February 2026. */
-export function existingDay(year: number, month: number, day: number): CalendarDay | undefined {
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (year < 1900 || probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return undefined;
-  return { year, month, day };
-}
-
-/** The day named by month, day and year texts ("12", "23", "2026"), if there is such a day. */
-export function calendarDay(month: string, day: string, year: string): CalendarDay | undefined {
-  if (!/^[0-9]{1,2}$/.test(month) || !/^[0-9]{1,2}$/.test(day) || !/^[0-9]{4}$/.test(year)) return undefined;
-  return existingDay(Number(year), Number(month), Number(day));
-}
-
-/** A day the phone wrote as MM/DD/YYYY ("12/23/2026"), if it is one. */
-export function phoneDay(text: string): CalendarDay | undefined {
-  const parts = text.split('/');
-  return parts.length === 3 ? calendarDay(parts[0], parts[1], parts[2]) : undefined;
-}
-
-/** A day written YYYY-MM-DD ("2026-12-23"), if it is one. */
-export function isoCalendarDay(text: string): CalendarDay | undefined {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  return match ? existingDay(Number(match[1]), Number(match[2]), Number(match[3])) : undefined;
-}
-
-/** "2026-12-23": sorts and compares as the days do. */
-export function isoDay({ year, month, day }: CalendarDay): string {
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
+// The days themselves are read in the wire, where the console reads them too.
+export { calendarDay, existingDay, isoCalendarDay, isoDay, phoneDay, phoneIsoDay, type CalendarDay } from '@velmora/wire';
 
 // Making a date format costs far more than using one, and exports read one per survey.
 const formats = new Map<string, Intl.DateTimeFormat>();
@@ -130,4 +96,34 @@ export function zoneOffsets(from: number, to: number, timeZone: string): OffsetS
 /** The instants [from, to) that the day covers in the time zone, in epoch milliseconds. */
 export function dayBounds(day: CalendarDay, timeZone: string): { from: number; to: number } {
   return { from: zonedInstant(day, 0, 0, 0, timeZone), to: zonedInstant(followingDay(day), 0, 0, 0, timeZone) };
+}
+
+// An offset changes only on a quarter hour, so one reading serves the whole quarter.
+const QUARTER_HOUR = 900_000;
+const offsets = new Map<string, number>();
+
+function cachedOffset(instant: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(instant / QUARTER_HOUR)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 10_000) offsets.clear();
+    offset = zoneOffset(instant, timeZone);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** The instant as ISO 8601 on the zone's wall clock with its offset, to the second: "2026-12-23T11:20:05+05:30". */
+export function zonedIso(instant: number, timeZone: string): string {
+  const offset = cachedOffset(instant, timeZone);
+  const wall = new Date(Math.floor(instant / 1000) * 1000 + offset);
+  const minutes = Math.abs(offset) / 60_000;
+  const sign = offset < 0 ? '-' : '+';
+  return (
+    `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}` +
+    `T${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}` +
+    `${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`
+  );
 }

@@ -1,5 +1,6 @@
 import {
   BOUNDARY_AREAS,
+  phoneIsoDay,
   boundaryArea,
   REVIEW_STATES,
   roundArea,
@@ -25,7 +26,7 @@ import { surveyFlags } from './flag-bits.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
 
-const SEASONS: Record<number, string> = { 1: 'Kharif', 2: 'Rabi' };
+export const SEASON_NAMES: Readonly<Record<number, string>> = { 1: 'Kharif', 2: 'Rabi' };
 
 /** The surveys the user may see under the filters, with their review and officer. */
 export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey) {
@@ -83,11 +84,16 @@ export class MasterNames {
 
   name(kind: MasterKind, id: number | null): string {
     if (id === null) return '—';
-    return this.names.get(`${kind}:${id}`) ?? `#${id}`;
+    return this.found(kind, id) ?? `#${id}`;
+  }
+
+  /** The item's name, or null when the master data has none for it. */
+  found(kind: MasterKind, id: number | null): string | null {
+    return id === null ? null : (this.names.get(`${kind}:${id}`) ?? null);
   }
 }
 
-const season = (id: number | null) => (id === null ? '—' : (SEASONS[id] ?? `#${id}`));
+const season = (id: number | null) => (id === null ? '—' : (SEASON_NAMES[id] ?? `#${id}`));
 
 function namesWanted(rows: readonly RawRow[]): Partial<Record<MasterKind, (number | null)[]>> {
   return {
@@ -104,6 +110,7 @@ function toRow(raw: RawRow, names: MasterNames, repeated: ReadonlySet<number>): 
     surveyId: Number(raw.surveyId),
     uploadedAt: Number(raw.uploadedAt),
     surveyDate: raw.surveyDate,
+    surveyDay: phoneIsoDay(raw.surveyDate),
     season: season(raw.seasonId),
     state: names.name('state', raw.stateId),
     district: names.name('district', raw.districtId),
@@ -251,8 +258,11 @@ export async function surveyPoints(db: Db, user: ConsoleSession, filters: ReadFi
   return rows.map((row) => [Number(row.id), Number(row.lat), Number(row.lng)]);
 }
 
+/** A survey as stored: all the console shows of it but the times that only the deployment's zone reads. */
+export type StoredSurvey = Omit<SurveyDetail, 'photos' | 'times'> & { photos: Omit<SurveyPhoto, 'takenAt'>[] };
+
 /** One survey the user may see, or undefined: outside the scope it does not exist. */
-export async function findSurvey(db: Db, user: ConsoleSession, surveyId: number): Promise<SurveyDetail | undefined> {
+export async function findSurvey(db: Db, user: ConsoleSession, surveyId: number): Promise<StoredSurvey | undefined> {
   const raw = await rowQuery(db, user, {}).select('s.record_json as recordJson').where('s.survey_id', '=', surveyId).executeTakeFirst();
   if (!raw) return undefined;
   const names = await MasterNames.load(db, namesWanted([raw]));
@@ -266,7 +276,7 @@ export async function findSurvey(db: Db, user: ConsoleSession, surveyId: number)
     .execute();
   const walked = tracesByFlag(traces?.traces_json);
 
-  const photos: SurveyPhoto[] = photoRows.map((row) => ({
+  const photos: StoredSurvey['photos'] = photoRows.map((row) => ({
     name: row.image_name ?? '',
     ...photoOf(row.element_json),
     received: row.received_at !== null,

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from './database.js';
+import { repeatsKhasra } from './repeated-khasra.js';
 
 /** Every survey with its review, as `surveys as s` left-joined with `survey_reviews as r`: the frame any export scope narrows. */
 export function everySurvey(db: Db) {
@@ -10,10 +12,39 @@ export type ScopedSurveys = ReturnType<typeof everySurvey>;
 /** The surveys an export covers: all of them, or those a console user may see under their filters. */
 export type SurveyScope = (db: Db) => ScopedSurveys;
 
-/** The next surveys of the scope after `after`, in survey number order, with their review and traces. */
-export function surveysAfter(db: Db, scope: SurveyScope, after: number, limit: number) {
+// Every read of the next surveys is bounded on both sides by survey number: asked only
+// for "after n, in order, the first few", a scope read through another index (the
+// districts of a supervisor) reads and sorts all of its surveys after n, every batch.
+
+/** The surveys after `after` up to `upTo` (inclusive), in survey number order. */
+export interface SurveyWindow {
+  after: number;
+  upTo: number;
+  limit: number;
+}
+
+/** The highest survey number there is, 0 with none. */
+export async function lastSurveyId(db: Db): Promise<number> {
+  const row = await db.selectFrom('surveys').select((eb) => eb.fn.max('survey_id').as('last')).executeTakeFirst();
+  return Number(row?.last ?? 0);
+}
+
+/**
+ * The scope's surveys in the window, with their review, officer's name, photo counts and
+ * whether they repeat a khasra: each looked up with its row, in one read of the window.
+ */
+export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: SurveyWindow) {
   return scope(db)
-    .leftJoin('survey_traces as t', 't.survey_id', 's.survey_id')
+    .leftJoin('users as u', 'u.user_id', 's.user_id')
+    .select((eb) => [
+      eb.selectFrom('survey_photos as p').select((photo) => photo.fn.countAll<number>().as('n')).whereRef('p.survey_id', '=', 's.survey_id').as('photosListed'),
+      eb
+        .selectFrom('survey_photos as p')
+        .select((photo) => photo.fn.count<number>('p.received_at').as('n'))
+        .whereRef('p.survey_id', '=', 's.survey_id')
+        .as('photosReceived'),
+      eb.case().when(repeatsKhasra(eb)).then(sql.lit(1)).else(sql.lit(0)).end().as('repeats'),
+    ])
     .select([
       's.survey_id as surveyId',
       's.user_id as userId',
@@ -23,9 +54,10 @@ export function surveysAfter(db: Db, scope: SurveyScope, after: number, limit: n
       's.record_json as recordJson',
       'r.state as review',
       'r.flag_bits as flagBits',
-      't.traces_json as tracesJson',
+      'u.user_name as userName',
     ])
     .where('s.survey_id', '>', after)
+    .where('s.survey_id', '<=', upTo)
     .orderBy('s.survey_id')
     .limit(limit)
     .execute();
@@ -42,8 +74,31 @@ export function photosOfSurveys(db: Db, surveyIds: readonly number[]) {
     .execute();
 }
 
-/** Only the survey numbers of the next surveys of the scope after `after`. */
-export async function surveyIdsAfter(db: Db, scope: SurveyScope, after: number, limit: number): Promise<number[]> {
-  const rows = await scope(db).select('s.survey_id as surveyId').where('s.survey_id', '>', after).orderBy('s.survey_id').limit(limit).execute();
+/** Only the survey numbers of the scope's surveys in the window. */
+export async function surveyIdsIn(db: Db, scope: SurveyScope, { after, upTo, limit }: SurveyWindow): Promise<number[]> {
+  const rows = await scope(db)
+    .select('s.survey_id as surveyId')
+    .where('s.survey_id', '>', after)
+    .where('s.survey_id', '<=', upTo)
+    .orderBy('s.survey_id')
+    .limit(limit)
+    .execute();
   return rows.map((row) => Number(row.surveyId));
+}
+
+/** Every review decision of these surveys, oldest first, with the reviewer's name. */
+export function reviewEventsOf(db: Db, surveyIds: readonly number[]) {
+  return db
+    .selectFrom('survey_review_events as e')
+    .leftJoin('users as u', 'u.user_id', 'e.actor_user_id')
+    .select(['e.survey_id as surveyId', 'e.at', 'e.kind', 'e.actor_user_id as actorUserId', 'u.user_name as actorName', 'e.comment'])
+    .where('e.survey_id', 'in', surveyIds)
+    .orderBy('e.survey_id')
+    .orderBy('e.event_id')
+    .execute();
+}
+
+/** The trace lists of these surveys as stored. */
+export function tracesOf(db: Db, surveyIds: readonly number[]) {
+  return db.selectFrom('survey_traces').select(['survey_id as surveyId', 'traces_json as tracesJson']).where('survey_id', 'in', surveyIds).execute();
 }

@@ -11,6 +11,7 @@ import * as repeatedKhasra from './2026-12-23f-repeated-khasra.js';
 import * as repeatsRead from './2026-12-23g-repeats-read.js';
 import * as integrity from './2026-12-24a-integrity.js';
 import * as mapPosition from './2026-12-24m-map-position.js';
+import * as photoCounts from './2026-12-24n-photo-counts.js';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
@@ -29,6 +30,7 @@ const MODULES: Record<string, MigrationModule> = {
   '2026-12-23g-repeats-read': repeatsRead,
   '2026-12-24a-integrity': integrity,
   '2026-12-24m-map-position': mapPosition,
+  '2026-12-24n-photo-counts': photoCounts,
 };
 
 /** Hands Kysely's Migrator the migrations, each bound to the backend it runs on. */

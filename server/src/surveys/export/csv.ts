@@ -7,11 +7,7 @@ export function csvField(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
-export function csvLine(values: readonly unknown[]): string {
-  return `${values.map(csvField).join(',')}\r\n`;
+  return text.includes('"') ? `"${text.replaceAll('"', '""')}"` : `"${text}"`;
 }
 
 /** A head line of plain column names. */
@@ -23,11 +19,19 @@ export function csvHead(names: readonly string[]): string {
 export interface CsvTable<Row> {
   head: string;
   line(row: Row): string;
+  /** The row as column name → value, for formats that name each value (GeoJSON properties). */
+  named(row: Row): Record<string, unknown>;
 }
 
 export function csvTable<Row>(columns: readonly (readonly [name: string, value: (row: Row) => unknown])[]): CsvTable<Row> {
   return {
     head: csvHead(columns.map(([name]) => name)),
-    line: (row) => csvLine(columns.map(([, value]) => value(row))),
+    // One string built in place: exports write a line per survey, millions of them.
+    line: (row) => {
+      let line = '';
+      for (let i = 0; i < columns.length; i++) line += (i === 0 ? '' : ',') + csvField(columns[i][1](row));
+      return `${line}\r\n`;
+    },
+    named: (row) => Object.fromEntries(columns.map(([name, value]) => [name, value(row) ?? null])),
   };
 }

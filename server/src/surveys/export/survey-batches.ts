@@ -1,61 +1,160 @@
-import type { SurveyFlag, TraceUploadRecord } from '@velmora/wire';
-import { repeatedAmong } from '../../store/repeated-khasra.js';
+import type { MasterKind, SurveyFlag, TraceUploadRecord } from '@velmora/wire';
+import { MasterNames } from '../../store/console-surveys.js';
 import { surveyFlags } from '../../store/flag-bits.js';
 import type { Db } from '../../store/database.js';
-import { surveyIdsAfter, surveysAfter, type SurveyScope } from '../../store/survey-export.js';
+import {
+  lastSurveyId,
+  reviewEventsOf,
+  surveyIdsIn,
+  surveysIn,
+  tracesOf,
+  type SurveyScope,
+  type SurveyWindow,
+} from '../../store/survey-export.js';
 
 // Surveys are read a batch at a time in survey number order, so an export of any size
 // holds one batch in memory.
 const BATCH = 500;
 
+/** The last review decision of a survey. */
+export interface LastReview {
+  at: number;
+  kind: string;
+  reviewerId: string;
+  reviewerName: string | null;
+  comment: string;
+}
+
+/** The record's master ids, each with the kind of master item it names. */
+export const RECORD_MASTER_IDS = {
+  InsuranceCompanyId: 'insurance',
+  StateId: 'state',
+  DistrictId: 'district',
+  TehsilId: 'tehsil',
+  CropCuttingId: 'crop',
+} as const satisfies Record<string, MasterKind>;
+
 /** One survey as an export writes it: the server's facts about it and what the phone sent. */
 export interface ExportedSurvey {
   surveyId: number;
   userId: string;
+  userName: string | null;
   deviceId: string;
   firstUploadedAt: number;
   lastUploadedAt: number;
   review: string;
+  lastReview: LastReview | null;
   flags: SurveyFlag[];
+  photosListed: number;
+  photosReceived: number;
   record: Record<string, unknown>;
-  /** The trace rows as sent, in their order: read when first asked for, as only the maps and the trace table need them. */
+  /** The master data's names of the record's ids, null where it has none. */
+  masterName(field: keyof typeof RECORD_MASTER_IDS): string | null;
+  /** The trace rows as sent, in their order, parsed when first asked for; only in a reading that asked for traces. */
   traces(): TraceUploadRecord[];
 }
 
-function readOnce(tracesJson: string | null): () => TraceUploadRecord[] {
+function readOnce(tracesJson: string | undefined): () => TraceUploadRecord[] {
   let traces: TraceUploadRecord[] | undefined;
   return () => (traces ??= tracesJson ? (JSON.parse(tracesJson) as TraceUploadRecord[]) : []);
 }
 
+/** What an export reads besides the surveys' rows: their traces only for those that draw or list them. */
+export interface BatchReading {
+  traces: boolean;
+}
+
+const noTraces = (): TraceUploadRecord[] => {
+  throw new Error('this export read no traces');
+};
+
+const wholeId = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+
+/**
+ * The scope's rows, window after window of survey numbers, up to the last survey there
+ * was when the export began. A window that filled a batch sets the next one's width to
+ * what it took; one that did not doubles it, so a sparse scope takes few reads. The next
+ * window is read while this one is written: on PostgreSQL the two overlap.
+ */
+async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Row[]>, idOf: (row: Row) => number): AsyncGenerator<Row[]> {
+  const last = await lastSurveyId(db);
+  const readFrom = (after: number, span: number) => {
+    const upTo = Math.min(last, after + span);
+    const rows = read({ after, upTo, limit: BATCH });
+    // Failed while nobody waits for it (the export was given up): it is told when awaited, if ever.
+    rows.catch(() => undefined);
+    return { after, upTo, rows };
+  };
+  let span = BATCH;
+  for (let pending = last > 0 ? readFrom(0, span) : undefined; pending; ) {
+    const rows = await pending.rows;
+    let after: number;
+    if (rows.length === BATCH) {
+      after = idOf(rows[rows.length - 1]);
+      span = Math.max(BATCH, after - pending.after);
+    } else {
+      after = pending.upTo;
+      span *= 2;
+    }
+    pending = after < last ? readFrom(after, span) : undefined;
+    if (rows.length > 0) yield rows;
+  }
+}
+
+/** What the export says beside each survey's own row: names, the last decision, and the traces if asked for. */
+async function batchFacts(db: Db, ids: number[], records: Record<string, unknown>[], reading: BatchReading) {
+  const wanted: Partial<Record<MasterKind, (number | null)[]>> = {};
+  for (const [field, kind] of Object.entries(RECORD_MASTER_IDS)) wanted[kind] = records.map((record) => wholeId(record[field]));
+  const [names, events, traces] = await Promise.all([
+    MasterNames.load(db, wanted),
+    reviewEventsOf(db, ids),
+    reading.traces ? tracesOf(db, ids) : undefined,
+  ]);
+  const lastReviews = new Map<number, LastReview>();
+  for (const event of events) {
+    lastReviews.set(Number(event.surveyId), {
+      at: Number(event.at),
+      kind: event.kind,
+      reviewerId: event.actorUserId,
+      reviewerName: event.actorName,
+      comment: event.comment,
+    });
+  }
+  const tracesJson = traces && new Map(traces.map((row) => [Number(row.surveyId), row.tracesJson]));
+  return { names, lastReviews, tracesJson };
+}
+
 /** The scope's surveys, a batch at a time; a stored survey that no longer reads fails the batch it is in. */
-export async function* surveyBatches(db: Db, scope: SurveyScope): AsyncGenerator<ExportedSurvey[]> {
-  for (let after = 0; ; ) {
-    const rows = await surveysAfter(db, scope, after, BATCH);
-    if (rows.length === 0) return;
-    after = Number(rows[rows.length - 1].surveyId);
-    const repeated = await repeatedAmong(db, rows.map((row) => Number(row.surveyId)));
-    yield rows.map((row) => ({
-      surveyId: Number(row.surveyId),
-      userId: row.userId,
-      deviceId: row.deviceId,
-      firstUploadedAt: Number(row.firstUploadedAt),
-      lastUploadedAt: Number(row.lastUploadedAt),
-      review: row.review ?? 'received',
-      flags: surveyFlags(Number(row.flagBits ?? 0), repeated.has(Number(row.surveyId))),
-      record: JSON.parse(row.recordJson) as Record<string, unknown>,
-      traces: readOnce(row.tracesJson),
-    }));
-    if (rows.length < BATCH) return;
+export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchReading): AsyncGenerator<ExportedSurvey[]> {
+  const batches = windowed(db, (window) => surveysIn(db, scope, window), (row) => Number(row.surveyId));
+  for await (const rows of batches) {
+    const ids = rows.map((row) => Number(row.surveyId));
+    const records = rows.map((row) => JSON.parse(row.recordJson) as Record<string, unknown>);
+    const { names, lastReviews, tracesJson } = await batchFacts(db, ids, records, reading);
+    yield rows.map((row, i): ExportedSurvey => {
+      const surveyId = ids[i];
+      const record = records[i];
+      return {
+        surveyId,
+        userId: row.userId,
+        userName: row.userName,
+        deviceId: row.deviceId,
+        firstUploadedAt: Number(row.firstUploadedAt),
+        lastUploadedAt: Number(row.lastUploadedAt),
+        review: row.review ?? 'received',
+        lastReview: lastReviews.get(surveyId) ?? null,
+        flags: surveyFlags(Number(row.flagBits ?? 0), Number(row.repeats) === 1),
+        photosListed: Number(row.photosListed ?? 0),
+        photosReceived: Number(row.photosReceived ?? 0),
+        record,
+        masterName: (field) => names.found(RECORD_MASTER_IDS[field], wholeId(record[field])),
+        traces: tracesJson ? readOnce(tracesJson.get(surveyId)) : noTraces,
+      };
+    });
   }
 }
 
 /** The scope's survey numbers alone, a batch at a time, for what needs no more of them (the photo files). */
-export async function* surveyIdBatches(db: Db, scope: SurveyScope): AsyncGenerator<number[]> {
-  for (let after = 0; ; ) {
-    const ids = await surveyIdsAfter(db, scope, after, BATCH);
-    if (ids.length === 0) return;
-    after = ids[ids.length - 1];
-    yield ids;
-    if (ids.length < BATCH) return;
-  }
+export function surveyIdBatches(db: Db, scope: SurveyScope): AsyncGenerator<number[]> {
+  return windowed(db, (window) => surveyIdsIn(db, scope, window), (id) => id);
 }

@@ -1,0 +1,215 @@
+// The console's CSV export as a supervisor of some districts, at growing sizes, beside a
+// plain read of the same rows and a CSV write of them in the same run. Surveys are
+// stored the way an upload stores them (the arrival's own write: survey, traces, photo
+// list, history, review row with flags), by 16 officers in 8 districts of 3 states over
+// 120 days, with random farmer names and khasra numbers. Sizes: 25,000 and 100,000, or
+// BENCH_SURVEYS (e.g. 1000000) alone; VELMORA_BENCH_DATABASE_URL measures PostgreSQL too.
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, type PhotoUploadRecord, type SurveyUploadRecord, type TraceUploadRecord } from '@velmora/wire';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { systemClock } from '../server/src/framework/clock.js';
+import { startTestServer } from '../server/src/harness.js';
+import { openPostgres, type Store } from '../server/src/store/database.js';
+import { setUserRole } from '../server/src/store/users.js';
+import { receiveSurvey } from '../server/src/surveys/arrival.js';
+
+const SIZES = process.env.BENCH_SURVEYS ? [Number(process.env.BENCH_SURVEYS)] : [25_000, 100_000];
+const STATES = [27, 9, 23];
+const DISTRICTS = [2701, 2702, 2703, 901, 902, 903, 2301, 2302];
+const SUPERVISED = [2701, 2702, 901, 2301];
+const OFFICERS = 16;
+const DAYS = 120;
+const DAY_MS = 86_400_000;
+const SEASON_START = Date.UTC(2026, 5, 15);
+const BATCH = 1000;
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+// A small fixed generator, so every run stores the same surveys.
+let seed = 19;
+const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const SYLLABLES = ['ra', 'mo', 'su', 'ni', 'ta', 'de', 'vi', 'ka', 'la', 'pa', 'sh', 'ma', 'ha', 'ri', 'go', 'pal'];
+const word = () => Array.from({ length: 2 + Math.floor(random() * 3) }, () => pick(SYLLABLES)).join('');
+const phoneDate = (at: number) => {
+  const date = new Date(at);
+  return `${String(date.getUTCMonth() + 1).padStart(2, '0')}/${String(date.getUTCDate()).padStart(2, '0')}/${date.getUTCFullYear()}`;
+};
+
+function upload(i: number) {
+  const officer = i % OFFICERS;
+  const district = DISTRICTS[officer % DISTRICTS.length];
+  const state = STATES[Math.floor(DISTRICTS.indexOf(district) / 3)];
+  const day = SEASON_START + Math.floor((i / Math.max(1, SIZES[SIZES.length - 1])) * DAYS) * DAY_MS;
+  const userId = `officer.${officer}`;
+  const localId = i + 1;
+  const latitude = (18 + random() * 6).toFixed(6);
+  const longitude = (74 + random() * 6).toFixed(6);
+  const record: SurveyUploadRecord = {
+    CropCuttingDetailsID: localId,
+    SurveyDate: phoneDate(day),
+    SeasonId: 1,
+    InsuranceCompanyId: 1 + (i % 4),
+    StateId: state,
+    DistrictId: district,
+    TehsilId: district * 10 + (i % 5),
+    GPPC: `${word()} GP`,
+    Village: `${word()} ${word()}`,
+    FarmerName: `${word()} ${word()}`,
+    FarmerPhoneNo: `9${String(Math.floor(random() * 1e9)).padStart(9, '0')}`,
+    FatherName: word(),
+    CropCuttingId: 1 + (i % 6),
+    KhasraNumber: `${Math.floor(random() * 2000)}/${Math.floor(random() * 20)}`,
+    NoOfPhotosSubmitted: 6,
+    DateofSowing: phoneDate(day - 60 * DAY_MS),
+    DeviceUUIDNumber: `device-${officer}`,
+    TotalAreaInsured: '1520.5',
+    TotalAreaaffected: '0',
+    TotalAreaOfFarmer: '2000',
+    FarmerAddressWithPinCode: `${word()}, ${word()} 441302`,
+    SurveyRemarks: null,
+    CreatedByUser: userId,
+    UpdateStatus: 'Save',
+    Latitude: latitude,
+    Longitude: longitude,
+    Timestamp: new Date(day + 5 * 3_600_000).toString(),
+    AadharNo: '123412341234',
+    Text1: 'Rice',
+    Text2: null,
+  };
+  const traces: TraceUploadRecord[] = Array.from({ length: 4 }, (_, k) => ({
+    CropCuttingDetailsID: localId,
+    LatitudeLongitude: `(${latitude}${k}, ${longitude}${k})`,
+    Flag: 'AreaInsured',
+  }));
+  const photos: PhotoUploadRecord[] = PHOTO_CAPTIONS.slice(0, 6).map((caption, k) => ({
+    CropCuttingDetailsID: localId,
+    CropCuttingImageName: `${day + i * 10 + k}.jpg`,
+    Latitude: latitude,
+    Longtude: longitude,
+    Timestamp: String(day + 5 * 3_600_000 + k * 60_000),
+    ImageCapson: caption,
+    CompassDegrees: '',
+  }));
+  return { userId, now: day + 6 * 3_600_000, record, traces, photos };
+}
+
+async function fill(server: TestServer, from: number, to: number): Promise<void> {
+  for (let start = from; start < to; start += BATCH) {
+    await server.store.db.transaction().execute(async (tx) => {
+      for (let i = start; i < Math.min(to, start + BATCH); i++) await receiveSurvey(tx, server.settings, upload(i));
+    });
+  }
+}
+
+async function prepare(server: TestServer): Promise<string> {
+  for (let officer = 0; officer < OFFICERS; officer++) await server.addUser({ userId: `officer.${officer}`, password: 'x' });
+  await server.addUser({ userId: 'bench.supervisor', password: 'bench supervisor password' });
+  await setUserRole(server.store.db, 'bench.supervisor', 'supervisor');
+  await server.importMaster([
+    ...STATES.map((id) => ({ kind: 'state' as const, id, name: `State ${id}` })),
+    ...DISTRICTS.map((id) => ({ kind: 'district' as const, id, name: `District ${id}`, ...(SUPERVISED.includes(id) ? { userId: 'bench.supervisor' } : {}) })),
+    ...DISTRICTS.flatMap((id) => [0, 1, 2, 3, 4].map((k) => ({ kind: 'tehsil' as const, id: id * 10 + k, name: `Tehsil ${id * 10 + k}` }))),
+    ...[1, 2, 3, 4, 5, 6].map((id) => ({ kind: 'crop' as const, id, name: `Crop ${id}` })),
+    ...[1, 2, 3, 4].map((id) => ({ kind: 'insurance' as const, id, name: `Insurer ${id}` })),
+  ]);
+  const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}`, {
+    method: 'POST',
+    headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...emptyLogin(), UserID: 'bench.supervisor', Password: 'bench supervisor password' }),
+  });
+  return (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const started = performance.now();
+  const result = await work();
+  return [performance.now() - started, result];
+}
+
+/** The same rows read in one plain query and written as CSV lines. */
+async function plainReadAndWrite(server: TestServer): Promise<number> {
+  const rows = await sql<{ survey_id: number; user_id: string; record_json: string }>`
+    select survey_id, user_id, record_json from surveys where district_id in (${sql.join(SUPERVISED)}) order by survey_id`.execute(server.store.db);
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  for (const row of rows.rows) {
+    const record = JSON.parse(row.record_json) as Record<string, unknown>;
+    sink.write(`${row.survey_id},${row.user_id},${Object.values(record).map((v) => (v === null ? '' : JSON.stringify(v))).join(',')}\r\n`);
+  }
+  return rows.rows.length;
+}
+
+async function exportCsv(server: TestServer, cookie: string): Promise<{ rows: number; peakRss: number }> {
+  let lines = 0;
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  try {
+    // Uncompressed, as the baseline writes: compression is the same work whatever makes the bytes.
+    const answer = await fetch(`${server.baseUrl}/api/console/export/surveys.csv`, { headers: { cookie, 'accept-encoding': 'identity' } });
+    if (answer.status !== 200) throw new Error(`export answered ${answer.status}`);
+    await pipeline(
+      answer.body as unknown as NodeJS.ReadableStream,
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
+          done();
+        },
+      }),
+    );
+  } finally {
+    clearInterval(sampler);
+  }
+  // Each line ends in CRLF; a line feed inside a quoted field does not occur in these surveys.
+  return { rows: lines - 1, peakRss };
+}
+
+async function measure(backend: string, store?: Store): Promise<void> {
+  const server = await startTestServer({ store, clock: systemClock });
+  try {
+    const cookie = await prepare(server);
+    let filled = 0;
+    for (const size of SIZES) {
+      const [fillMs] = await timed(() => fill(server, filled, size));
+      filled = size;
+      if (store) await sql`analyze`.execute(server.store.db);
+      global.gc?.();
+      const rssBefore = process.memoryUsage().rss;
+      const [exportMs, { rows, peakRss }] = await timed(() => exportCsv(server, cookie));
+      const [plainMs, plainRows] = await timed(() => plainReadAndWrite(server));
+      if (plainRows !== rows) throw new Error(`export wrote ${rows} rows, the plain read ${plainRows}`);
+      const rate = rows / (exportMs / 1000);
+      const plainRate = plainRows / (plainMs / 1000);
+      console.log(
+        `${backend}, ${size} surveys (filled in ${(fillMs / 1000).toFixed(0)} s), CSV export of a supervisor's ${rows}: ` +
+          `${Math.round(rate)} rows/s; plain read and write of the same rows: ${Math.round(plainRate)} rows/s; ` +
+          `ratio ${(rate / plainRate).toFixed(2)} (goal 0.6); peak RSS ${(peakRss / 1e6).toFixed(0)} MB ` +
+          `(${((peakRss - rssBefore) / 1e6).toFixed(0)} MB above the start; the plain read holds all rows at once)`,
+      );
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+async function onPostgres(adminUrl: string): Promise<void> {
+  const name = `velmora_bench_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const store = openPostgres(url.toString());
+  try {
+    await measure('PostgreSQL', store);
+  } finally {
+    await store.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+await measure('SQLite');
+const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL;
+if (postgresUrl) await onPostgres(postgresUrl);
