@@ -74,15 +74,16 @@ describe.each(backends)('survey export on $name', (backend) => {
     const summary = await exportSurveys(server.store.db, server.photos, folder, server.settings.timeZone);
     expect(summary).toEqual({ surveys: 2, tracePoints: 9, photos: 2, photoFiles: 1, boundaries: 2 });
 
+    // The fixture's Aadhar, phone and sowing date are not right ones, and no officer has districts: the flags say so.
     // No master data is loaded here: the names of ids are empty, the season's is known without it.
     const address = '"Ward 3,\nKatol 441302"';
     expect(csvLines(path.join(folder, 'surveys.csv'))).toEqual([
       SURVEY_HEAD,
-      `${surveyId},"officer.one","Officer officer.one","install-7f3a","${AT}","${AT}","received",,,,,"area-mismatch few-photos",` +
+      `${surveyId},"officer.one","Officer officer.one","install-7f3a","${AT}","${AT}","received",,,,,"area-mismatch few-photos aadhar-invalid phone-invalid date-invalid photo-count outside-districts",` +
         `3,"12/23/2026","2026-12-23",2,"Rabi",1,,27,,2701,,10001,,"Katol GP","Ramgarh ""Kalan"", \\ Chak","सुनीता देवी","0987654321","",1,,` +
         `"0042/7",0,2,1,"11/02/2026","2026-11-02","install-7f3a","1520.5","0",,${address},,"officer.one","Save",` +
         `"21.2729","78.5874","2026-12-23 11:20:05","2026-12-23T11:20:05+05:30","123412341234","Mustard",`,
-      `${emptyId},"officer.one","Officer officer.one","install-7f3a","${AT}","${AT}","received",,,,,"few-photos",` +
+      `${emptyId},"officer.one","Officer officer.one","install-7f3a","${AT}","${AT}","received",,,,,"few-photos aadhar-invalid phone-invalid date-invalid outside-districts",` +
         `4,"12/23/2026","2026-12-23",,,1,,27,,2701,,10001,,"Katol GP","Ramgarh ""Kalan"", \\ Chak","","0987654321","",1,,` +
         `,0,0,0,"11/02/2026","2026-11-02","install-7f3a","1520.5","0",,${address},,"officer.one","Save",` +
         `,"","2026-12-23 11:20:05","2026-12-23T11:20:05+05:30","123412341234","Mustard",`,
