@@ -193,7 +193,7 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
   await expect.poll(async () => (await uploadRows(page)).length).toBe(1);
   await atScreen({ name: 'upload screen', heading: pageHeading(page) });
   const recordSent = page.waitForRequest((request) => request.url().includes(SURVEY_PATHS.recordUpload));
-  const surveyId = await uploadSurvey(page, 1);
+  const surveyId = await uploadSurvey(page, 1, language);
   await expect.poll(async () => (await uploadRows(page))[0].done).toBe(true);
   const record = (await recordSent).postDataJSON() as unknown;
 
@@ -210,6 +210,8 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
   await page.goto(`${system.url}#/home`);
   await page.getByRole('link', { name: text('app.home.dailyReport') }).click();
   await page.waitForURL(/#\/submit-report$/);
+  // The screen's own header bar, not home's heading while the screen still loads.
+  await page.locator('.header-bar h1').waitFor();
   await atScreen({ name: 'daily report', heading: pageHeading(page) });
   await fillDay(page.locator('input[type="date"]').first(), 'max');
   // Route, kilometres, experiments, in the form's order; the date's own text box is read-only.

@@ -2,6 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { MASTER_KINDS, MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
 import { DEMO_VILLAGE_COUNT, villageNames } from '../../../../server/src/admin/demo-data';
+import { shownText, type ShownLanguage } from './locale-texts';
 import type { RunningSystem } from './system';
 
 // The officer's road through the app, as taps and typing on the real pages:
@@ -433,10 +434,11 @@ export async function nextUploadDone(page: Page, seen: string[]): Promise<string
  * Taps the upload icon of the list's row `index` (from 1) and waits for the upload to
  * end; resolves to the server's number for the survey, as its record upload answered.
  */
-export async function uploadSurvey(page: Page, index: number): Promise<number> {
+export async function uploadSurvey(page: Page, index: number, language: ShownLanguage = 'en'): Promise<number> {
   const record = page.waitForResponse((response) => response.url().includes(SURVEY_PATHS.recordUpload));
-  await page.getByRole('button', { name: `Upload survey ${index}` }).click();
+  const name = shownText(language, 'app.upload.uploadSurvey').replace('{number}', String(index));
+  await page.getByRole('button', { name, exact: true }).click();
   const surveyId = (await (await record).json()) as number;
-  await page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await page.getByRole('status', { name: shownText(language, 'app.upload.loading') }).waitFor({ state: 'detached' });
   return surveyId;
 }
