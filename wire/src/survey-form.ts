@@ -11,6 +11,26 @@ export const PHOTO_CAPTIONS = [
   'OTHERS2',
 ] as const;
 
+export type PhotoCaption = (typeof PHOTO_CAPTIONS)[number];
+
+/**
+ * The name each caption's shown text has among the shared texts (`shared.caption.<name>`):
+ * the caption itself is stored and sent as it is, in every language.
+ */
+export const PHOTO_CAPTION_NAMES = {
+  'Take with Photo with Government Officals': 'officials',
+  'Take with Photo with Farmer': 'farmer',
+  'Group Photo': 'group',
+  OTHERS: 'others',
+  OTHERS1: 'others1',
+  OTHERS2: 'others2',
+} as const satisfies Record<PhotoCaption, string>;
+
+/** The name of a caption's shown text; undefined for a caption the form does not offer. */
+export function photoCaptionName(caption: string): (typeof PHOTO_CAPTION_NAMES)[PhotoCaption] | undefined {
+  return Object.hasOwn(PHOTO_CAPTION_NAMES, caption) ? PHOTO_CAPTION_NAMES[caption as PhotoCaption] : undefined;
+}
+
 /**
  * The label of each field, by the upload field it travels in: the form's own
  * label where the form shows the field, the console's where only it does.

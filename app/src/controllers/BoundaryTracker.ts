@@ -1,3 +1,4 @@
+import { t } from '../frame/texts';
 import type { DialogsPort } from '../platform/dialogs';
 import type { PositionError, PositionFix, PositioningPort, WatchId } from '../platform/positioning';
 import type { TimersPort } from '../platform/timers';
@@ -41,7 +42,7 @@ export interface BoundaryTrackerDeps {
 
 /** The code-and-message box of a failed fix, shared by every position watch. */
 export function positionErrorText(error: PositionError): string {
-  return `code: ${error.code}\nmessage: ${error.message}\n`;
+  return t('app.form.positionError', { code: error.code, message: error.message });
 }
 
 /**
@@ -78,7 +79,7 @@ export class BoundaryTracker {
   }
 
   StartLocationTracker(): void {
-    this.deps.dialogs.alert('start');
+    this.deps.dialogs.alert(t('app.area.started'));
     if (this.vtextId) {
       const area = AREAS[this.vtextId];
       this[area.recording] = 0;
@@ -96,7 +97,7 @@ export class BoundaryTracker {
   StopLocationTracker(): void {
     const { LocationTrackerList, LocationTrackerListB, LocationTrackerListC } = this.form;
     this.deps.dialogs.alert(
-      `A: ${LocationTrackerList.length}\nB: ${LocationTrackerListB.length}\nC: ${LocationTrackerListC.length}\n`,
+      t('app.area.stopped', { a: LocationTrackerList.length, b: LocationTrackerListB.length, c: LocationTrackerListC.length }),
     );
     if (!this.vtextId) return;
     const area = AREAS[this.vtextId];

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type { RootState } from '../frame/root-state';
+import { t } from '../frame/texts';
 import { createSurveyTables, rewriteSurvey, writeNewSurvey, type SurveyWrite } from '../local-store/survey-store';
 import { COMPLETED_STATUS, DRAFT_STATUS, type SurveyStatus } from '../local-store/tables';
 import { openVelmoraSurveyDB } from '../local-store/VelmoraSurveyDB';
@@ -34,9 +35,6 @@ import { reopenSurvey } from './survey-reopening';
 export type { PickCode } from './survey-picks';
 
 export const SURVEY_FORM_ROUTE = '/OffLinecrop-cutting-details';
-
-export const SAVED_MESSAGE = 'Request has been saved successfully.';
-export const NOT_SAVED_MESSAGE = 'Request has been not save successfully.';
 
 /** How long after the form's start the village table's read begins: after its first frame, long before an officer reaches the tehsil. */
 export const VILLAGE_READ_DELAY_MS = 200;
@@ -185,7 +183,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
   }
 
   get pickTitle(): string {
-    return this.openPick === null ? '' : PICK_FIELDS[this.openPick].title;
+    return this.openPick === null ? '' : t(PICK_FIELDS[this.openPick].title);
   }
 
   /** The open dialog's items that match the search text. */
@@ -276,7 +274,7 @@ export class OffLineCropCuttingController implements SurveyFormState {
     this.CropCutting.UpdateStatus = status;
     const failure = firstFailure(checks, this.CropCutting, this.imagePaths);
     if (failure !== null) {
-      this.deps.root.showMessage(failure, 'error');
+      this.deps.root.showMessage(t(failure), 'error');
       return false;
     }
     chooseSurveyPosition(this);
@@ -307,11 +305,11 @@ export class OffLineCropCuttingController implements SurveyFormState {
         ? (await writeNewSurvey(this.database(), write, log('saving the survey failed'))) !== null
         : await rewriteSurvey(this.database(), updating, write, log('updating the survey failed'));
     if (!saved) {
-      this.deps.root.showMessage(NOT_SAVED_MESSAGE, 'error');
+      this.deps.root.showMessage(t('app.form.notSaved'), 'error');
       return false;
     }
     this.deps.storage.keepData();
-    this.deps.root.showMessage(SAVED_MESSAGE, 'success');
+    this.deps.root.showMessage(t('app.form.saved'), 'success');
     this.ReInitializeCropCuttingList();
     this.deps.navigation.go(SURVEY_FORM_ROUTE);
     return true;

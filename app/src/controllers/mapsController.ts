@@ -1,3 +1,4 @@
+import { t } from '../frame/texts';
 import type { DialogsPort } from '../platform/dialogs';
 import type { MapViewPort } from '../platform/map-view';
 import type { PositionFix, PositioningPort, WatchId } from '../platform/positioning';
@@ -50,7 +51,7 @@ export class mapsController {
   StartLocationTracker(): void {
     this.isLocationTrackerStop = 0;
     this.LocationTrackerList = [];
-    this.deps.dialogs.alert('start');
+    this.deps.dialogs.alert(t('app.map.started'));
     if (this.watchId === null) {
       this.watchId = this.deps.positioning.watchPosition(
         (fix) => this.onFix(fix),
@@ -66,7 +67,10 @@ export class mapsController {
     const area = boundaryArea(this.LocationTrackerList);
     this.CropCutting.TotalArea = area;
     this.LocationTrackerList = [];
-    this.areaLines = [`${twoDecimals(area)} sq meters`, `${twoDecimals(area / SQUARE_METRES_PER_SQUARE_KM)} sq km`];
+    this.areaLines = [
+      t('app.map.squareMetres', { area: twoDecimals(area) }),
+      t('app.map.squareKilometres', { area: twoDecimals(area / SQUARE_METRES_PER_SQUARE_KM) }),
+    ];
   }
 
   /** Leaving the screen ends the watch and drops the walk and the map. */

@@ -1,3 +1,4 @@
+import type { AppTextKey } from '../frame/texts';
 import type { CropCuttingRecord, ImageEntry } from './survey-form-state';
 import { numberFieldValue } from '../local-store/stored-values';
 
@@ -5,7 +6,8 @@ import { numberFieldValue } from '../local-store/stored-values';
 // their order; the first that fails stops the save with its message.
 
 export interface FormCheck {
-  message: string;
+  /** The key of the message shown when the check fails. */
+  message: AppTextKey;
   passes(form: CropCuttingRecord, photos: readonly ImageEntry[]): boolean;
 }
 
@@ -13,30 +15,30 @@ function filled(value: string | number | undefined | null): boolean {
   return value !== '' && value !== null && value !== undefined;
 }
 
-function field(key: keyof CropCuttingRecord, message: string): FormCheck {
+function field(key: keyof CropCuttingRecord, message: AppTextKey): FormCheck {
   return { message, passes: (form) => filled(form[key]) };
 }
 
 type NumberField = 'FarmerPhoneNo' | 'AadharNo';
 
 /** A number field whose text is not a number is empty. */
-function numberField(key: NumberField, message: string): FormCheck {
+function numberField(key: NumberField, message: AppTextKey): FormCheck {
   return { message, passes: (form) => numberFieldValue(form[key]) !== '' };
 }
 
-const SURVEY_DATE = field('SurveyDate', 'Please select Survey Date.');
-const SEASON = field('SeasonId', 'Please select Season Name.');
-const INSURANCE_COMPANY = field('InsuranceCompanyId', 'Please select Insurance Company Name.');
-const STATE = field('StateId', 'Please select State Name.');
-const DISTRICT = field('DistrictId', 'Please select District Name.');
-const TEHSIL = field('TehsilId', 'Please select Tehsil Name.');
-const GP_PC = field('GpPC', 'Please Enter Gp/PC.');
-const VILLAGE = field('Village', 'Please Enter Village.');
-const FARMER_NAME = field('FarmerName', 'Please enter Farmer Name.');
-const FARMER_PHONE = numberField('FarmerPhoneNo', 'Please enter Farmer Phone No.');
-const FATHER_NAME = field('FatherName', 'Please enter Father Name.');
-const CROP = field('CropCuttingId', 'Please select Crop Cutting Name.');
-const KHASRA = field('KhasraNumber', 'Please enter Khasra Number.');
+const SURVEY_DATE = field('SurveyDate', 'app.form.surveyDateMissing');
+const SEASON = field('SeasonId', 'app.form.seasonMissing');
+const INSURANCE_COMPANY = field('InsuranceCompanyId', 'app.form.insuranceCompanyMissing');
+const STATE = field('StateId', 'app.form.stateMissing');
+const DISTRICT = field('DistrictId', 'app.form.districtMissing');
+const TEHSIL = field('TehsilId', 'app.form.tehsilMissing');
+const GP_PC = field('GpPC', 'app.form.gpPcMissing');
+const VILLAGE = field('Village', 'app.form.villageMissing');
+const FARMER_NAME = field('FarmerName', 'app.form.farmerNameMissing');
+const FARMER_PHONE = numberField('FarmerPhoneNo', 'app.form.farmerPhoneMissing');
+const FATHER_NAME = field('FatherName', 'app.form.fatherNameMissing');
+const CROP = field('CropCuttingId', 'app.form.cropMissing');
+const KHASRA = field('KhasraNumber', 'app.form.khasraMissing');
 
 /** "Save": the whole survey. */
 export const SAVE_CHECKS: readonly FormCheck[] = [
@@ -53,18 +55,18 @@ export const SAVE_CHECKS: readonly FormCheck[] = [
   FATHER_NAME,
   CROP,
   KHASRA,
-  { message: 'Please capture Images.', passes: (_form, photos) => photos.length > 0 },
-  field('DateofSowing', 'Please enter Date of Sowing.'),
+  { message: 'app.form.photosMissing', passes: (_form, photos) => photos.length > 0 },
+  field('DateofSowing', 'app.form.sowingDateMissing'),
   {
-    message: 'Please enter Total Area Insured.',
+    message: 'app.form.areaInsuredMissing',
     passes: (form) => {
       const area = numberFieldValue(form.TotalAreaInsured);
       return area !== '' && area !== 0;
     },
   },
-  field('FarmerAddressWithPinCode', 'Please enter Farmer Address With Pin Code.'),
-  field('SurveyRemarks', 'Please enter Survey Remarks.'),
-  numberField('AadharNo', 'Please enter Aadhar No.'),
+  field('FarmerAddressWithPinCode', 'app.form.addressMissing'),
+  field('SurveyRemarks', 'app.form.remarksMissing'),
+  numberField('AadharNo', 'app.form.aadharMissing'),
 ];
 
 /** "Save as Draft": the identifying part only, the phone number before the farmer's name. */
@@ -84,11 +86,11 @@ export const DRAFT_CHECKS: readonly FormCheck[] = [
   KHASRA,
 ];
 
-/** The message of the first failing check, or null when all pass. */
+/** The message key of the first failing check, or null when all pass. */
 export function firstFailure(
   checks: readonly FormCheck[],
   form: CropCuttingRecord,
   photos: readonly ImageEntry[],
-): string | null {
+): AppTextKey | null {
   return checks.find((check) => !check.passes(form, photos))?.message ?? null;
 }

@@ -1,4 +1,5 @@
 import type { MasterKind } from '@velmora/wire';
+import type { AppTextKey } from '../frame/texts';
 import { pickList } from './pick-list';
 import type { CropCuttingRecord } from './survey-form-state';
 
@@ -21,9 +22,9 @@ type NameField = 'SeasonName' | 'InsuranceCompanyName' | 'StateName' | 'District
 export interface PickField {
   /** Where the list's items come from: a master table, or the fixed seasons. */
   kind: MasterKind | 'season';
-  /** The dialog's title. */
-  title: string;
-  placeholder: string;
+  /** The keys of the dialog's title and of the field's placeholder. */
+  title: AppTextKey;
+  placeholder: AppTextKey;
   list: PickListField;
   /** The record's fields the picked item sets: its id, which also keys the field's label, and its name. */
   sets: { id: IdField & keyof CropCuttingRecord; name: NameField & keyof CropCuttingRecord };
@@ -38,56 +39,56 @@ export interface PickField {
 export const PICK_FIELDS = {
   6: {
     kind: 'season',
-    title: 'Select Season',
-    placeholder: 'Select Season',
+    title: 'app.pick.seasonTitle',
+    placeholder: 'app.pick.seasonPlaceholder',
     list: 'SeasonList',
     sets: { id: 'SeasonId', name: 'SeasonName' },
     then: [],
   },
   5: {
     kind: 'insurance',
-    title: 'Select Insurance Company',
-    placeholder: 'Select Insurance Company',
+    title: 'app.pick.insuranceCompanyTitle',
+    placeholder: 'app.pick.insuranceCompanyPlaceholder',
     list: 'InsuranceCompanyList',
     sets: { id: 'InsuranceCompanyId', name: 'InsuranceCompanyName' },
     then: ['fnStateList'],
   },
   1: {
     kind: 'state',
-    title: 'Select State',
-    placeholder: 'Select State Name',
+    title: 'app.pick.stateTitle',
+    placeholder: 'app.pick.statePlaceholder',
     list: 'GetOffLineStates',
     sets: { id: 'StateId', name: 'StateName' },
     then: ['fnDistrictList'],
   },
   2: {
     kind: 'district',
-    title: 'Select District',
-    placeholder: 'Select District Name',
+    title: 'app.pick.districtTitle',
+    placeholder: 'app.pick.districtPlaceholder',
     list: 'GetLineDistrictes',
     sets: { id: 'DistrictId', name: 'DistrictName' },
     then: ['fnTehsilList'],
   },
   3: {
     kind: 'tehsil',
-    title: 'Select Tehsil',
-    placeholder: 'Select Tehsil Name',
+    title: 'app.pick.tehsilTitle',
+    placeholder: 'app.pick.tehsilPlaceholder',
     list: 'getLineTehsils',
     sets: { id: 'TehsilId', name: 'TehsilName' },
     then: ['fnVillageList', 'fnCropList'],
   },
   13: {
     kind: 'village',
-    title: 'Select Village',
-    placeholder: 'Select Village Name',
+    title: 'app.pick.villageTitle',
+    placeholder: 'app.pick.villagePlaceholder',
     list: 'getOffLineVillage',
     sets: { id: 'VillageId', name: 'VillageName' },
     then: ['fnCheckisVaillage'],
   },
   4: {
     kind: 'crop',
-    title: 'Select Crop Cutting List',
-    placeholder: 'Select Crop sown (Crop 1)',
+    title: 'app.pick.cropTitle',
+    placeholder: 'app.pick.cropPlaceholder',
     list: 'getCropList',
     sets: { id: 'CropCuttingId', name: 'CropCuttingName' },
     then: [],

@@ -1,3 +1,4 @@
+import { t } from '../frame/texts';
 import type { DialogsPort } from '../platform/dialogs';
 import type { PositioningPort } from '../platform/positioning';
 import type { TimersPort } from '../platform/timers';
@@ -15,7 +16,7 @@ export function takeOneShotFix(
       state.CurrentCheckLatitude = fix.latitude;
       state.CurrentCheckLongitude = fix.longitude;
       state.CurrentCheckTimestamp = ports.timers.now();
-      ports.dialogs.alert('Current position: ' + fix.latitude + ',' + fix.longitude);
+      ports.dialogs.alert(t('app.photo.currentPosition', { latitude: String(fix.latitude), longitude: String(fix.longitude) }));
     },
     () => undefined,
     ONE_SHOT_OPTIONS,

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { MASTER_KINDS, MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
 import { SURVEY_TABLES } from '../../src/local-store/tables';
 import type { SqlValue } from '../../src/platform/database';
-import { seriousViolations, smallTargets } from './support/accessibility';
+import { devanagariWithoutFont, horizontalOverflow, seriousViolations, smallTargets } from './support/accessibility';
 import { openHarness } from './support/harness-page';
 import { messageBoxes, toastTexts, waitForToast } from './support/officer';
 import { usePageWorld } from './support/world';
@@ -125,29 +125,6 @@ const STORED_SURVEYS: [string, SqlValue[]?][] = [
   ],
 ];
 
-/** Whether the page is wider than the screen, in CSS pixels. */
-const overflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-
-/**
- * Texts in Devanagari whose font list lacks the shipped Devanagari face: a phone without
- * its own would show them as empty boxes. Card labels (a cell's `::before`) and placeholders count.
- */
-const devanagariWithoutFont = (page: Page) =>
-  page.evaluate(() => {
-    const devanagari = /[\u0900-\u097F]/;
-    const lacking: string[] = [];
-    const check = (element: Element, text: string, pseudo?: string) => {
-      if (devanagari.test(text) && !getComputedStyle(element, pseudo).fontFamily.includes('Noto Sans Devanagari')) lacking.push(text.trim());
-    };
-    for (const element of document.body.querySelectorAll('*')) {
-      const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '');
-      check(element, own.join(''));
-      check(element, getComputedStyle(element, '::before').content, '::before');
-      check(element, element.getAttribute('placeholder') ?? '');
-    }
-    return lacking;
-  });
-
 describe('the list and tool screens in Hindi on a 390 px phone', () => {
   const world = usePageWorld({ harness: true });
   let context: BrowserContext;
@@ -188,7 +165,7 @@ describe('the list and tool screens in Hindi on a 390 px phone', () => {
       await expect.poll(() => page.locator('h1').textContent()).toBe(screen.heading);
       await screen.show?.(page);
       await page.screenshot({ path: `test-results/hindi-${screen.name.replace(/\W+/g, '-')}.png`, fullPage: true });
-      expect(await overflow(page)).toBeLessThanOrEqual(0);
+      expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
       expect(await devanagariWithoutFont(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);

@@ -90,3 +90,26 @@ export function overflowing(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** Whether the page is wider than the screen, in CSS pixels. */
+export const horizontalOverflow = (page: Page): Promise<number> => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+/**
+ * Texts in Devanagari whose font list lacks the shipped Devanagari face: a phone without
+ * its own would show them as empty boxes. Card labels (a cell's `::before`) and placeholders count.
+ */
+export const devanagariWithoutFont = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const devanagari = /[\u0900-\u097F]/;
+    const lacking: string[] = [];
+    const check = (element: Element, text: string, pseudo?: string) => {
+      if (devanagari.test(text) && !getComputedStyle(element, pseudo).fontFamily.includes('Noto Sans Devanagari')) lacking.push(text.trim());
+    };
+    for (const element of document.body.querySelectorAll('*')) {
+      const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '');
+      check(element, own.join(''));
+      check(element, getComputedStyle(element, '::before').content, '::before');
+      check(element, element.getAttribute('placeholder') ?? '');
+    }
+    return lacking;
+  });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { texts } from '../../../../wire/build/texts-plugin';
 
 const HARNESS_ROOT = fileURLToPath(new URL('../harness/', import.meta.url));
 
@@ -15,7 +16,7 @@ export async function buildHarness(): Promise<{ folder: string; dispose(): Promi
     base: './',
     configFile: false,
     logLevel: 'silent',
-    plugins: [vue()],
+    plugins: [vue(), texts('app')],
     worker: { format: 'es' },
     build: {
       outDir: folder,
