@@ -191,6 +191,8 @@ export interface CountOf {
 
 export interface SurveyListAnswer {
   total: number;
+  /** False when there are more surveys than `total`: a common text is not counted to its end. */
+  totalExact: boolean;
   page: number;
   pageSize: number;
   rows: SurveyRow[];

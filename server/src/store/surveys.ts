@@ -1,5 +1,6 @@
 import type { PhotoUploadRecord, SurveyUploadRecord, TraceUploadRecord, UploadCheckRow, UploadLogEntry } from '@velmora/wire';
 import type { Db } from './database.js';
+import type { SurveyPlace } from './survey-counts.js';
 
 export interface SurveyUploadInput {
   userId: string;
@@ -11,6 +12,29 @@ export interface SurveyUploadInput {
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const whole = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+
+/** The columns a survey's repeated khasra compares, as an upload stores them. */
+export function placeOfRecord(record: SurveyUploadRecord): SurveyPlace {
+  return {
+    khasraNumber: text(record.KhasraNumber),
+    village: text(record.Village),
+    tehsilId: whole(record.TehsilId),
+    districtId: whole(record.DistrictId),
+    seasonId: whole(record.SeasonId),
+  };
+}
+
+/** The number of the survey this phone stored under this local id, if it uploaded it before. */
+export async function surveyOfPhone(db: Db, userId: string, record: SurveyUploadRecord): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('surveys')
+    .select('survey_id')
+    .where('user_id', '=', userId)
+    .where('device_id', '=', record.DeviceUUIDNumber ?? '')
+    .where('local_id', '=', record.CropCuttingDetailsID as number)
+    .executeTakeFirst();
+  return row?.survey_id;
+}
 
 /**
  * Stores one survey as sent and answers the server's number for it. The same phone

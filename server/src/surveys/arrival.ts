@@ -2,7 +2,8 @@ import { pointsByFlag, type BoundaryFlag, type TracePoint } from '@velmora/wire'
 import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
 import { bitsOfFlags } from '../store/flag-bits.js';
-import { saveSurveyUpload, type SurveyUploadInput } from '../store/surveys.js';
+import { countKeysOf, holdForCounts, khasraPartners, moveCounts, placeLock, placeOf, surveyLock } from '../store/survey-counts.js';
+import { placeOfRecord, saveSurveyUpload, surveyOfPhone, type SurveyUploadInput } from '../store/surveys.js';
 import { photoFacts, textOf } from '../store/survey-json.js';
 import { computeFlags, readPosition, type FlagSurvey } from './flags.js';
 import { returnToReceived } from './reviews.js';
@@ -12,6 +13,23 @@ import { returnToReceived } from './reviews.js';
  * answers the survey's number. It writes the rows of this survey only.
  */
 export async function receiveSurvey(tx: Db, settings: Pick<Settings, 'flagThresholds' | 'timeZone'>, upload: SurveyUploadInput): Promise<number> {
+  // The counts follow this survey and the surveys whose repeated khasra its arrival or move changes.
+  const { userId, record } = upload;
+  await holdForCounts(tx, [`phone:${JSON.stringify([userId, record.DeviceUUIDNumber ?? '', record.CropCuttingDetailsID])}`]);
+  const earlier = await surveyOfPhone(tx, userId, record);
+  const earlierPlace = earlier === undefined ? undefined : await placeOf(tx, earlier);
+  const place = placeOfRecord(record);
+  await holdForCounts(tx, earlierPlace ? [placeLock(place), placeLock(earlierPlace)] : [placeLock(place)]);
+  const touched = [...(earlierPlace ? await khasraPartners(tx, earlierPlace, earlier) : []), ...(await khasraPartners(tx, place, earlier))];
+  const counted = earlier === undefined ? touched : [earlier, ...touched];
+  await holdForCounts(tx, counted.map(surveyLock));
+  const before = await countKeysOf(tx, counted);
+  const surveyId = await arrive(tx, settings, upload);
+  await moveCounts(tx, before, await countKeysOf(tx, [surveyId, ...touched]));
+  return surveyId;
+}
+
+async function arrive(tx: Db, settings: Pick<Settings, 'flagThresholds' | 'timeZone'>, upload: SurveyUploadInput): Promise<number> {
   const surveyId = await saveSurveyUpload(tx, upload);
   // The checks read the upload as it was stored; it is still at hand, so nothing is read back.
   const record: Readonly<Record<string, unknown>> = upload.record;

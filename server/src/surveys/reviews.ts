@@ -1,6 +1,7 @@
 import type { ReviewState } from '@velmora/wire';
 import { recordChange, type Actor } from '../audit/audit-log.js';
 import type { Db } from '../store/database.js';
+import { keepingCounts } from '../store/survey-counts.js';
 import { addReviewEvent, putReview, reviewState, type ReviewPlace } from '../store/reviews.js';
 
 // A survey's review: "received" on every arrival, then approved or rejected in the console.
@@ -26,7 +27,7 @@ export async function returnToReceived(
 /** A reviewer's decision on a survey, with its comment (trimmed), in the history and the audit log. */
 export async function decideReview(tx: Db, actor: Actor, surveyId: number, decision: Decision, comment: string, now: number): Promise<void> {
   const said = comment.trim();
-  await putReview(tx, surveyId, { state: decision, now });
+  await keepingCounts(tx, [surveyId], () => putReview(tx, surveyId, { state: decision, now }));
   await addReviewEvent(tx, { surveyId, at: now, kind: decision, actorUserId: actor.name, comment: said });
   await recordChange(tx, actor, now, { action: `survey ${decision}`, subject: `survey:${surveyId}`, detail: said });
 }

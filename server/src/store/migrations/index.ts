@@ -9,6 +9,7 @@ import * as console_ from './2026-12-23d-console.js';
 import * as consoleSearch from './2026-12-23e-console-search.js';
 import * as repeatedKhasra from './2026-12-23f-repeated-khasra.js';
 import * as repeatsRead from './2026-12-23g-repeats-read.js';
+import * as surveyCounts from './2026-12-24-survey-counts.js';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, flavor: Flavor): Promise<void>;
@@ -25,6 +26,7 @@ const MODULES: Record<string, MigrationModule> = {
   '2026-12-23e-console-search': consoleSearch,
   '2026-12-23f-repeated-khasra': repeatedKhasra,
   '2026-12-23g-repeats-read': repeatsRead,
+  '2026-12-24-survey-counts': surveyCounts,
 };
 
 /** Hands Kysely's Migrator the migrations, each bound to the backend it runs on. */
