@@ -92,7 +92,8 @@ export async function moveCounts(tx: Db, before: readonly CountKey[], after: rea
   // One order for every writer, so two transactions never wait on each other's rows in a circle.
   const changed = [...moves].filter(([, { by }]) => by !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   if (changed.length === 0) return;
-  const shard = Math.floor(Math.random() * SHARDS);
+  // SQLite writes one transaction at a time: one shard is enough there.
+  const shard = isPostgres(tx) ? Math.floor(Math.random() * SHARDS) : 0;
   for (const [, { columns, by }] of changed) {
     await tx
       .insertInto('survey_counts')
