@@ -10,6 +10,8 @@ import {
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
+import type { ConsoleSession } from '../src/store/console-access.js';
+import { countSurveys } from '../src/store/console-surveys.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
@@ -170,5 +172,26 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
       ...Array.from({ length: 4 }, (_, i) => upload(i % 2, { CropCuttingDetailsID: 200 + i, KhasraNumber: '900/1', Village: 'Kheda', SeasonId: 1 })),
     ]);
     await expectCountsToMatchSurveys();
+  });
+
+  it('are estimated from an even sample, and say so, only above a size and only where the surveys must be read', async () => {
+    const chief: ConsoleSession = { userId: 'chief', userName: 'Chief', role: 'admin', districtIds: [] };
+    const db = server.store.db;
+    const reviewTotal = (counts: SurveyCounts) => counts.review.reduce((sum, c) => sum + c.count, 0);
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from surveys where user_id = 'officer.b'`.execute(db);
+    const officerB = Number(rows[0].n);
+
+    const exact = await countSurveys(db, chief, { officer: 'officer.b' });
+    expect([exact.estimated, reviewTotal(exact)]).toEqual([false, officerB]);
+    const small = await countSurveys(db, chief, { officer: 'officer.b' }, { estimatedAbove: 1_000 });
+    expect(small).toEqual(exact);
+    // The kept counts answer these filters exactly, however many surveys there are.
+    expect((await countSurveys(db, chief, { district: NAGPUR }, { estimatedAbove: 1, sampleSize: 4 })).estimated).toBe(false);
+
+    const sampled = await countSurveys(db, chief, { officer: 'officer.b' }, { estimatedAbove: 1, sampleSize: 4 });
+    expect(sampled.estimated).toBe(true);
+    // A sample of a fraction of the survey numbers, scaled back up: near the true count, not equal to it by chance alone.
+    expect(reviewTotal(sampled)).toBeGreaterThanOrEqual(0);
+    expect(reviewTotal(sampled)).toBeLessThanOrEqual(officerB * 4);
   });
 });

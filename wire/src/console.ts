@@ -204,6 +204,8 @@ export interface SurveyListAnswer {
  * apart from the table, which shows without waiting for them.
  */
 export interface SurveyCounts {
+  /** The counts come from an even sample of many surveys, scaled up: to be shown as estimates. */
+  estimated: boolean;
   review: CountOf[];
   flag: CountOf[];
   season: CountOf[];

@@ -21,7 +21,7 @@ import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatedAmong } from './repeated-khasra.js';
-import { cellsAnswer, countCells, type CountCell } from './survey-counts.js';
+import { cellsAnswer, countCells, type CountCell, type CountOptions } from './survey-counts.js';
 import { surveyFlags } from './flag-bits.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
@@ -155,9 +155,9 @@ function cellPasses(cell: CountCell, filters: ReadFilters, except?: FilterKey): 
 
 const surveysIn = (cells: readonly CountCell[]) => cells.reduce((sum, cell) => sum + cell.count, 0);
 
-async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyCounts> {
-  const cells = await countCells(db, user, filters);
-  const counts = {} as SurveyCounts;
+async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters, options?: CountOptions): Promise<SurveyCounts> {
+  const { cells, estimated } = await countCells(db, user, filters, options);
+  const counts = { estimated } as SurveyCounts;
   const idsByKind: Partial<Record<MasterKind, number[]>> = {};
   const raw: [(typeof FACETS)[number][0], { value: number; count: number }[], MasterKind | null][] = [];
   for (const [key, field, kind] of FACETS) {
@@ -204,7 +204,7 @@ export const COUNTED_AT_MOST = 10_000;
 
 async function tableTotal(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<{ total: number; totalExact: boolean }> {
   if (cellsAnswer(filters)) {
-    const cells = await countCells(db, user, filters);
+    const { cells } = await countCells(db, user, filters);
     return { total: surveysIn(cells.filter((cell) => cellPasses(cell, filters))), totalExact: true };
   }
   const row = await db
@@ -252,8 +252,8 @@ export async function listSurveys(db: Db, user: ConsoleSession, filters: ReadFil
 }
 
 /** For each filter with a fixed set of values, how many of the filtered surveys have each, the filter itself left out. */
-export function countSurveys(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyCounts> {
-  return facetCounts(db, user, filters);
+export function countSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, options?: CountOptions): Promise<SurveyCounts> {
+  return facetCounts(db, user, filters, options);
 }
 
 /** Positions of the filtered surveys, for the map: only those with a readable position. */

@@ -206,32 +206,71 @@ const toCell = (row: {
   count: Number(row.n),
 });
 
+/** Past this many surveys in the user's scope, counts that must read the surveys read a sample of them. */
+export const ESTIMATED_ABOVE = 100_000;
+/** How many survey numbers the sample spans, in ranges spread evenly over all of them. */
+export const SAMPLE_SIZE = 20_000;
+const SAMPLE_RANGES = 40;
+
+export interface CountOptions {
+  estimatedAbove?: number;
+  sampleSize?: number;
+}
+
+const keptCells = async (db: Db, user: ConsoleSession): Promise<CountCell[]> => {
+  let query = db.selectFrom('survey_counts');
+  if (user.role !== 'admin') {
+    if (user.districtIds.length === 0) return [];
+    query = query.where('district_id', 'in', user.districtIds);
+  }
+  const rows = await query
+    .select(['state_id', 'district_id', 'season_id', 'crop_id', 'insurer_id', 'review', 'flag_bits', 'repeated'])
+    .select((eb) => eb.fn.sum<number>('surveys').as('n'))
+    .groupBy(['state_id', 'district_id', 'season_id', 'crop_id', 'insurer_id', 'review', 'flag_bits', 'repeated'])
+    .having((eb) => eb.fn.sum('surveys'), '!=', 0)
+    .execute();
+  return rows.map(toCell);
+};
+
+/** Survey number ranges spread evenly over all of them, and how many numbers each sampled one stands for; undefined when the sample would hold them all. */
+async function sampleRanges(db: Db, size: number): Promise<{ ranges: [number, number][]; weight: number } | undefined> {
+  const bounds = await db
+    .selectFrom('surveys')
+    .select((eb) => [eb.fn.min('survey_id').as('low'), eb.fn.max('survey_id').as('high')])
+    .executeTakeFirstOrThrow();
+  const low = Number(bounds.low);
+  const span = Number(bounds.high) - low + 1;
+  const count = Math.max(1, Math.min(SAMPLE_RANGES, size));
+  const width = Math.max(1, Math.floor(size / count));
+  if (!Number.isFinite(span) || span <= width * count) return undefined;
+  const step = span / count;
+  const ranges = Array.from({ length: count }, (_, i): [number, number] => {
+    const start = low + Math.floor(i * step);
+    return [start, start + width - 1];
+  });
+  return { ranges, weight: span / (width * count) };
+}
+
 /**
  * The cells of the surveys the user may see, the filters the cells answer left to the
  * caller. Read from the kept counts when no other filter is set; otherwise the surveys
- * under the other filters are read once and grouped the same way.
+ * under the other filters are read once and grouped the same way, all of them in a
+ * scope of up to `estimatedAbove` surveys, else an even sample of them scaled up (and
+ * then said to be estimated).
  */
-export async function countCells(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<CountCell[]> {
-  if (cellsAnswer(filters)) {
-    let query = db.selectFrom('survey_counts');
-    if (user.role !== 'admin') {
-      if (user.districtIds.length === 0) return [];
-      query = query.where('district_id', 'in', user.districtIds);
-    }
-    const rows = await query
-      .select(['state_id', 'district_id', 'season_id', 'crop_id', 'insurer_id', 'review', 'flag_bits', 'repeated'])
-      .select((eb) => eb.fn.sum<number>('surveys').as('n'))
-      .groupBy(['state_id', 'district_id', 'season_id', 'crop_id', 'insurer_id', 'review', 'flag_bits', 'repeated'])
-      .having((eb) => eb.fn.sum('surveys'), '!=', 0)
-      .execute();
-    return rows.map(toCell);
-  }
+export async function countCells(db: Db, user: ConsoleSession, filters: ReadFilters, options: CountOptions = {}): Promise<{ cells: CountCell[]; estimated: boolean }> {
+  const kept = await keptCells(db, user);
+  if (cellsAnswer(filters)) return { cells: kept, estimated: false };
+  const inScope = kept.reduce((sum, cell) => sum + cell.count, 0);
+  const sample = inScope > (options.estimatedAbove ?? ESTIMATED_ABOVE) ? await sampleRanges(db, options.sampleSize ?? SAMPLE_SIZE) : undefined;
   const others: ReadFilters = { ...filters };
   for (const key of CELL_FILTERS) delete others[key];
-  const rows = await db
+  let query = db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-    .where(surveyCondition(user, others, undefined, isPostgres(db)))
+    .where(surveyCondition(user, others, undefined, isPostgres(db)));
+  if (sample) query = query.where((eb) => eb.or(sample.ranges.map(([from, to]) => eb.between('s.survey_id', from, to))));
+  const rows = await query
     .select((eb) => [
       's.state_id',
       's.district_id',
@@ -245,5 +284,7 @@ export async function countCells(db: Db, user: ConsoleSession, filters: ReadFilt
     ])
     .groupBy([sql`1`, sql`2`, sql`3`, sql`4`, sql`5`, sql`6`, sql`7`, sql`8`])
     .execute();
-  return rows.map(toCell);
+  const cells = rows.map(toCell);
+  if (!sample) return { cells, estimated: false };
+  return { cells: cells.map((cell) => ({ ...cell, count: Math.round(cell.count * sample.weight) })), estimated: true };
 }
