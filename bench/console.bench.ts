@@ -142,17 +142,57 @@ async function tablePages(baseUrl: string, headers: Record<string, string>, back
   }
 }
 
-/** Signs the benchmark's admin in and answers the headers of the console's requests. */
-async function adminHeaders(server: Awaited<ReturnType<typeof startTestServer>>): Promise<{ cookie: string; headers: Record<string, string> }> {
-  await server.addUser({ userId: 'bench.admin', password: 'bench admin password' });
-  await setUserRole(server.store.db, 'bench.admin', 'admin');
+type Viewer = 'admin' | 'supervisor';
+
+/** Signs a console user of the benchmark in (the supervisor with all 8 districts) and answers the headers of the console's requests. */
+async function viewerHeaders(server: Awaited<ReturnType<typeof startTestServer>>, role: Viewer): Promise<{ cookie: string; headers: Record<string, string> }> {
+  const userId = `bench.${role}`;
+  const password = `bench ${role} password`;
+  await server.addUser({ userId, password });
+  await setUserRole(server.store.db, userId, role);
+  if (role === 'supervisor') await server.importMaster(DISTRICTS.map((id) => ({ kind: 'district', id, name: `District ${id}`, userId })));
   const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}`, {
     method: 'POST',
     headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
-    body: JSON.stringify({ ...emptyLogin(), UserID: 'bench.admin', Password: 'bench admin password' }),
+    body: JSON.stringify({ ...emptyLogin(), UserID: userId, Password: password }),
   });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   return { cookie, headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, cookie } };
+}
+
+const VIEWERS: Viewer[] = ['supervisor', 'admin'];
+
+/** The CSV export of every survey the cookie's user sees, stopped after EXPORT_LIMIT_MS, with the heap it grew by. */
+async function csvExport(baseUrl: string, cookie: string): Promise<{ rows: number; bytes: number; ms: number; stopped: boolean; heapGrowth: number }> {
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let peak = heapBefore;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  let bytes = 0;
+  let lines = 0;
+  const stop = new AbortController();
+  const limit = setTimeout(() => stop.abort(), EXPORT_LIMIT_MS);
+  const [ms] = await timed(async () => {
+    try {
+      const answer = await fetch(`${baseUrl}/api/console/export/surveys.csv`, { headers: { cookie }, signal: stop.signal });
+      await pipeline(
+        answer.body as unknown as NodeJS.ReadableStream,
+        new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            bytes += chunk.length;
+            for (const byte of chunk) if (byte === 10) lines++;
+            done();
+          },
+        }),
+        { signal: stop.signal },
+      );
+    } catch (error) {
+      if (!stop.signal.aborted) throw error;
+    }
+  });
+  clearTimeout(limit);
+  clearInterval(sampler);
+  return { rows: lines - 1, bytes, ms, stopped: stop.signal.aborted, heapGrowth: peak - heapBefore };
 }
 
 /**
@@ -197,11 +237,13 @@ async function postgresTable(adminUrl: string): Promise<void> {
     try {
       const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
       try {
-        const { headers } = await adminHeaders(server);
-        await tablePages(server.baseUrl, headers, 'PostgreSQL', async () => {
-          await sql`select * from surveys where district_id = ${DISTRICT} order by last_uploaded_at desc, survey_id desc limit 50`.execute(store.db);
-          await sql`select count(*) from surveys where district_id = ${DISTRICT}`.execute(store.db);
-        });
+        for (const viewer of VIEWERS) {
+          const { headers } = await viewerHeaders(server, viewer);
+          await tablePages(server.baseUrl, headers, `PostgreSQL, ${viewer}`, async () => {
+            await sql`select * from surveys where district_id = ${DISTRICT} order by last_uploaded_at desc, survey_id desc limit 50`.execute(store.db);
+            await sql`select count(*) from surveys where district_id = ${DISTRICT}`.execute(store.db);
+          });
+        }
       } finally {
         await server.close();
       }
@@ -219,7 +261,8 @@ async function main(): Promise<void> {
   const store = openSqlite(file);
   const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
   try {
-    const { cookie, headers } = await adminHeaders(server);
+    const signedIn = { admin: await viewerHeaders(server, 'admin'), supervisor: await viewerHeaders(server, 'supervisor') };
+    const { cookie } = signedIn.admin;
     const sqlite = new BetterSqlite3(file, { readonly: true });
 
     // 1. The table's first page with a filter, as the server answers it (rows and total); the counts beside the filters come apart.
@@ -227,10 +270,12 @@ async function main(): Promise<void> {
       'select * from surveys where district_id = ? order by last_uploaded_at desc, survey_id desc limit 50',
     );
     const baselineCount = sqlite.prepare('select count(*) from surveys where district_id = ?');
-    await tablePages(server.baseUrl, headers, 'SQLite', async () => {
-      baselinePage.all(DISTRICT);
-      baselineCount.get(DISTRICT);
-    });
+    for (const viewer of VIEWERS) {
+      await tablePages(server.baseUrl, signedIn[viewer].headers, `SQLite, ${viewer}`, async () => {
+        baselinePage.all(DISTRICT);
+        baselineCount.get(DISTRICT);
+      });
+    }
 
     // 2. The clustered map in Chromium, from navigation to the markers drawn, beside only fetching and parsing the points.
     const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--disable-gpu', '--no-first-run'] });
@@ -282,41 +327,15 @@ async function main(): Promise<void> {
         baselineRows++;
       }
     });
-    global.gc?.();
-    const heapBefore = process.memoryUsage().heapUsed;
-    let peak = heapBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-    let bytes = 0;
-    let lines = 0;
-    const stop = new AbortController();
-    const limit = setTimeout(() => stop.abort(), EXPORT_LIMIT_MS);
-    const [exportMs] = await timed(async () => {
-      try {
-        const answer = await fetch(`${server.baseUrl}/api/console/export/surveys.csv`, { headers: { cookie }, signal: stop.signal });
-        await pipeline(
-          answer.body as unknown as NodeJS.ReadableStream,
-          new Writable({
-            write(chunk: Buffer, _encoding, done) {
-              bytes += chunk.length;
-              for (const byte of chunk) if (byte === 10) lines++;
-              done();
-            },
-          }),
-          { signal: stop.signal },
-        );
-      } catch (error) {
-        if (!stop.signal.aborted) throw error;
-      }
-    });
-    clearTimeout(limit);
-    clearInterval(sampler);
-    const rows = lines - 1;
-    console.log(
-      `CSV export of ${rows} surveys${stop.signal.aborted ? `, stopped at ${EXPORT_LIMIT_MS / 1000} s,` : ''} (${(bytes / 1e6).toFixed(1)} MB): ${Math.round(rows / (exportMs / 1000))} rows/s; ` +
-        `plain read and write of the same rows: ${Math.round(baselineRows / (baselineMs / 1000))} rows/s ` +
-        `(${(exportMs / baselineMs).toFixed(1)}× the time); heap grew by at most ${((peak - heapBefore) / 1e6).toFixed(1)} MB ` +
-        `(client, server and reader share this process)`,
-    );
+    for (const viewer of VIEWERS) {
+      const measured = await csvExport(server.baseUrl, signedIn[viewer].cookie);
+      console.log(
+        `CSV export as the ${viewer}, ${measured.rows} surveys${measured.stopped ? `, stopped at ${EXPORT_LIMIT_MS / 1000} s,` : ''} (${(measured.bytes / 1e6).toFixed(1)} MB): ` +
+          `${Math.round(measured.rows / (measured.ms / 1000))} rows/s; plain read and write of the same rows: ${Math.round(baselineRows / (baselineMs / 1000))} rows/s ` +
+          `(${(baselineRows / (baselineMs / 1000) / (measured.rows / (measured.ms / 1000))).toFixed(1)}× the export's rate); heap grew by at most ${(measured.heapGrowth / 1e6).toFixed(1)} MB ` +
+          `(client, server and reader share this process)`,
+      );
+    }
     sqlite.close();
   } finally {
     await server.close();

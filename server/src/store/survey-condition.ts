@@ -69,7 +69,11 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
     const parts: Expression<SqlBool>[] = [];
     // A supervisor sees the districts assigned to them; none assigned, nothing seen.
     if (user.role !== 'admin') {
-      parts.push(user.districtIds.length > 0 ? eb('s.district_id', 'in', user.districtIds) : sql<SqlBool>`1 = 0`);
+      // On SQLite the unary plus keeps the scope off the district indexes: a supervisor's few
+      // districts hold most of the surveys they see, and looking them up by district would sort
+      // them all for a first page or an export batch, where reading in the wanted order stops early.
+      const district = postgres ? eb.ref('s.district_id') : sql<number>`+${eb.ref('s.district_id')}`;
+      parts.push(user.districtIds.length > 0 ? eb(district, 'in', user.districtIds) : sql<SqlBool>`1 = 0`);
     }
     const on = (key: FilterKey) => key !== except && filters[key] !== undefined;
     if (on('from')) parts.push(eb('s.last_uploaded_at', '>=', filters.from!));
