@@ -116,10 +116,13 @@ const LOCK_SPACE = 0x5643;
  * both move it from what they read, and the counts would drift from the surveys. SQLite
  * writes one transaction at a time already.
  */
-export async function holdForCounts(tx: Db, names: readonly string[]): Promise<void> {
+export async function holdForCounts(tx: Db, names: readonly string[], mode: 'alone' | 'shared' = 'alone'): Promise<void> {
   if (!isPostgres(tx)) return;
   for (const name of [...new Set(names)].sort()) {
-    await sql`select pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(${name}))`.execute(tx);
+    await (mode === 'shared'
+      ? sql`select pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(${name}))`
+      : sql`select pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(${name}))`
+    ).execute(tx);
   }
 }
 
@@ -146,8 +149,8 @@ export interface SurveyPlace {
 
 /**
  * A few other surveys of this khasra in this village and season: whether a survey arriving
- * there or leaving makes them repeated or not. Two are enough: with two others left,
- * each still has a partner.
+ * there or leaving makes them repeated or not. Two are enough: with two others there,
+ * each keeps a partner whatever one survey does.
  */
 export async function khasraPartners(db: Db, place: SurveyPlace, except?: number): Promise<number[]> {
   const { khasraNumber, village, tehsilId, districtId, seasonId } = place;
