@@ -207,9 +207,11 @@ async function tableTotal(db: Db, user: ConsoleSession, filters: ReadFilters): P
     const { cells } = await countCells(db, user, filters);
     return { total: surveysIn(cells.filter((cell) => cellPasses(cell, filters))), totalExact: true };
   }
+  // Counted through the text's index wherever it has one: a count reads every match, however the page reads its rows.
+  const counted = filters.q === undefined ? filters : { ...filters, qByIndex: true };
   const row = await db
     .selectFrom(
-      scopedSurveys(db, user, filters)
+      scopedSurveys(db, user, counted)
         .select(sql.lit(1).as('one'))
         .limit(COUNTED_AT_MOST + 1)
         .as('found'),
