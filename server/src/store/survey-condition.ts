@@ -52,12 +52,18 @@ export async function planSearch(db: Db, filters: ReadFilters, purpose: 'rows' |
   return { ...filters, qByIndex: purpose === 'counts' || (await searchByIndex(db, isPostgres(db), filters.q)) };
 }
 
+/** The survey's review is in this state; one without a review row is "received". */
+function reviewCondition(eb: Eb, state: ReviewState): Expression<SqlBool> {
+  return state === 'received' ? eb.or([eb('r.state', '=', state), eb('r.state', 'is', null)]) : eb('r.state', '=', state);
+}
+
 /** The survey has the flag: a stored one, or the repeated khasra, looked up with the survey. */
 function flagCondition(eb: Eb, flag: SurveyFlag | 'any'): Expression<SqlBool> {
-  const stored = eb.fn.coalesce('r.flag_bits', sql.lit(0));
+  // A survey without a review row has no stored flag: null compares as false, as 0 would.
+  // The bare columns keep PostgreSQL's statistics in use, so it knows how many match.
   if (flag === 'duplicate-khasra') return repeatsKhasra(eb);
-  if (flag === 'any') return eb.or([eb(stored, '!=', 0), repeatsKhasra(eb)]);
-  return eb(eb(stored, '&', flagBit(flag)), '!=', 0);
+  if (flag === 'any') return eb.or([eb('r.flag_bits', '!=', 0), repeatsKhasra(eb)]);
+  return eb(eb('r.flag_bits', '&', flagBit(flag)), '!=', 0);
 }
 
 /**
@@ -80,7 +86,7 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
     if (on('to')) parts.push(eb('s.last_uploaded_at', '<', filters.to!));
     for (const key of ID_FILTERS) if (on(key)) parts.push(eb(COLUMN[key], '=', filters[key]!));
     if (on('officer')) parts.push(eb('s.user_id', '=', filters.officer!));
-    if (on('review')) parts.push(eb(eb.fn.coalesce('r.state', sql.lit('received')), '=', filters.review!));
+    if (on('review')) parts.push(reviewCondition(eb, filters.review!));
     if (on('flag')) parts.push(flagCondition(eb, filters.flag!));
     if (on('q')) parts.push(searchCondition(eb, filters.q!, postgres, filters.qByIndex === true));
     return eb.and(parts);

@@ -212,7 +212,7 @@ const toCell = (row: {
 /** Past this many surveys in the user's scope, counts that must read the surveys read a sample of them. */
 export const ESTIMATED_ABOVE = 100_000;
 /** How many survey numbers the sample spans, in ranges spread evenly over all of them. */
-export const SAMPLE_SIZE = 20_000;
+export const SAMPLE_SIZE = 10_000;
 const SAMPLE_RANGES = 40;
 
 export interface CountOptions {
