@@ -174,7 +174,7 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     await expectCountsToMatchSurveys();
   });
 
-  it('are estimated from an even sample, and say so, only above a size and only where the surveys must be read', async () => {
+  it('are estimated from an even sample, and say so, only where many surveys must be read', async () => {
     const chief: ConsoleSession = { userId: 'chief', userName: 'Chief', role: 'admin', districtIds: [] };
     const db = server.store.db;
     const reviewTotal = (counts: SurveyCounts) => counts.review.reduce((sum, c) => sum + c.count, 0);
@@ -188,7 +188,9 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     // The kept counts answer these filters exactly, however many surveys there are.
     expect((await countSurveys(db, chief, { district: NAGPUR }, { estimatedAbove: 1, sampleSize: 4 })).estimated).toBe(false);
 
-    const sampled = await countSurveys(db, chief, { officer: 'officer.b' }, { estimatedAbove: 1, sampleSize: 4 });
+    // Few enough under the filters: counted one by one in a scope of any size.
+    expect(await countSurveys(db, chief, { officer: 'officer.b' }, { estimatedAbove: 1, sampleSize: 4 })).toEqual(exact);
+    const sampled = await countSurveys(db, chief, { officer: 'officer.b' }, { estimatedAbove: 1, countedAtMost: 2, sampleSize: 4 });
     expect(sampled.estimated).toBe(true);
     // A sample of a fraction of the survey numbers, scaled back up: near the true count, not equal to it by chance alone.
     expect(reviewTotal(sampled)).toBeGreaterThanOrEqual(0);

@@ -21,7 +21,7 @@ import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatedAmong } from './repeated-khasra.js';
-import { cellsAnswer, countCells, type CountCell, type CountOptions } from './survey-counts.js';
+import { cellsAnswer, countCells, countUpTo, type CountCell, type CountOptions } from './survey-counts.js';
 import { surveyFlags } from './flag-bits.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
@@ -207,18 +207,7 @@ async function tableTotal(db: Db, user: ConsoleSession, filters: ReadFilters): P
     const { cells } = await countCells(db, user, filters);
     return { total: surveysIn(cells.filter((cell) => cellPasses(cell, filters))), totalExact: true };
   }
-  // Counted through the text's index wherever it has one: a count reads every match, however the page reads its rows.
-  const counted = filters.q === undefined ? filters : { ...filters, qByIndex: true };
-  const row = await db
-    .selectFrom(
-      scopedSurveys(db, user, counted)
-        .select(sql.lit(1).as('one'))
-        .limit(COUNTED_AT_MOST + 1)
-        .as('found'),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const found = Number(row.n);
+  const found = await countUpTo(db, user, filters, COUNTED_AT_MOST);
   return found > COUNTED_AT_MOST ? { total: COUNTED_AT_MOST, totalExact: false } : { total: found, totalExact: true };
 }
 

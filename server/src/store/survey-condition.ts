@@ -53,8 +53,10 @@ export async function planSearch(db: Db, filters: ReadFilters, purpose: 'rows' |
 }
 
 /** The survey's review is in this state; one without a review row is "received". */
-function reviewCondition(eb: Eb, state: ReviewState): Expression<SqlBool> {
-  return state === 'received' ? eb.or([eb('r.state', '=', state), eb('r.state', 'is', null)]) : eb('r.state', '=', state);
+function reviewCondition(eb: Eb, state: ReviewState, postgres: boolean): Expression<SqlBool> {
+  // SQLite would otherwise look the state up in its index and sort every survey in that state for a first page.
+  const column = postgres ? eb.ref('r.state') : sql<string>`+${eb.ref('r.state')}`;
+  return state === 'received' ? eb.or([eb(column, '=', state), eb(column, 'is', null)]) : eb(column, '=', state);
 }
 
 /** The survey has the flag: a stored one, or the repeated khasra, looked up with the survey. */
@@ -86,7 +88,7 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
     if (on('to')) parts.push(eb('s.last_uploaded_at', '<', filters.to!));
     for (const key of ID_FILTERS) if (on(key)) parts.push(eb(COLUMN[key], '=', filters[key]!));
     if (on('officer')) parts.push(eb('s.user_id', '=', filters.officer!));
-    if (on('review')) parts.push(reviewCondition(eb, filters.review!));
+    if (on('review')) parts.push(reviewCondition(eb, filters.review!, postgres));
     if (on('flag')) parts.push(flagCondition(eb, filters.flag!));
     if (on('q')) parts.push(searchCondition(eb, filters.q!, postgres, filters.qByIndex === true));
     return eb.and(parts);

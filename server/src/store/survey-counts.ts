@@ -212,12 +212,37 @@ const toCell = (row: {
 /** Past this many surveys in the user's scope, counts that must read the surveys read a sample of them. */
 export const ESTIMATED_ABOVE = 100_000;
 /** How many survey numbers the sample spans, in ranges spread evenly over all of them. */
-export const SAMPLE_SIZE = 10_000;
+export const SAMPLE_SIZE = 5_000;
 const SAMPLE_RANGES = 40;
+
+/** Up to this many surveys under the filters the cells cannot answer are counted one by one, whatever the scope. */
+export const COUNTED_MATCHES_AT_MOST = 5_000;
 
 export interface CountOptions {
   estimatedAbove?: number;
+  countedAtMost?: number;
   sampleSize?: number;
+}
+
+const surveysUnder = (db: Db, user: ConsoleSession, filters: ReadFilters) =>
+  db
+    .selectFrom('surveys as s')
+    .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+    .where(surveyCondition(user, filters, undefined, isPostgres(db)));
+
+/** How many surveys the user may see under the filters, counted up to `cap` + 1 only; a text is counted through its index. */
+export async function countUpTo(db: Db, user: ConsoleSession, filters: ReadFilters, cap: number): Promise<number> {
+  const counted = filters.q === undefined ? filters : { ...filters, qByIndex: true };
+  const row = await db
+    .selectFrom(
+      surveysUnder(db, user, counted)
+        .select(sql.lit(1).as('one'))
+        .limit(cap + 1)
+        .as('found'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 const keptCells = async (db: Db, user: ConsoleSession): Promise<CountCell[]> => {
@@ -257,21 +282,22 @@ async function sampleRanges(db: Db, size: number): Promise<{ ranges: [number, nu
 /**
  * The cells of the surveys the user may see, the filters the cells answer left to the
  * caller. Read from the kept counts when no other filter is set; otherwise the surveys
- * under the other filters are read once and grouped the same way, all of them in a
- * scope of up to `estimatedAbove` surveys, else an even sample of them scaled up (and
- * then said to be estimated).
+ * under the other filters are read once and grouped the same way: all of them where the
+ * scope holds up to `estimatedAbove` surveys or the filters leave a few thousand, else an
+ * even sample of them scaled up (and then said to be estimated).
  */
 export async function countCells(db: Db, user: ConsoleSession, filters: ReadFilters, options: CountOptions = {}): Promise<{ cells: CountCell[]; estimated: boolean }> {
   const kept = await keptCells(db, user);
   if (cellsAnswer(filters)) return { cells: kept, estimated: false };
   const inScope = kept.reduce((sum, cell) => sum + cell.count, 0);
-  const sample = inScope > (options.estimatedAbove ?? ESTIMATED_ABOVE) ? await sampleRanges(db, options.sampleSize ?? SAMPLE_SIZE) : undefined;
-  const others: ReadFilters = { ...filters };
+  let others: ReadFilters = { ...filters };
   for (const key of CELL_FILTERS) delete others[key];
-  let query = db
-    .selectFrom('surveys as s')
-    .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-    .where(surveyCondition(user, others, undefined, isPostgres(db)));
+  const countedAtMost = options.countedAtMost ?? COUNTED_MATCHES_AT_MOST;
+  const many = inScope > (options.estimatedAbove ?? ESTIMATED_ABOVE) && (await countUpTo(db, user, others, countedAtMost)) > countedAtMost;
+  const sample = many ? await sampleRanges(db, options.sampleSize ?? SAMPLE_SIZE) : undefined;
+  // A few thousand surveys are read faster than the index finds every match of a common text.
+  if (sample && others.q !== undefined) others = { ...others, qByIndex: false };
+  let query = surveysUnder(db, user, others);
   if (sample) query = query.where((eb) => eb.or(sample.ranges.map(([from, to]) => eb.between('s.survey_id', from, to))));
   const rows = await query
     .select((eb) => [
