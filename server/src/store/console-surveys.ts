@@ -200,7 +200,7 @@ async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters, o
  * Past this many surveys under filters the kept counts cannot answer, the table's total
  * says "at least": counting every match of a common text would read every survey.
  */
-export const COUNTED_AT_MOST = 10_000;
+export const COUNTED_AT_MOST = 2_000;
 
 async function tableTotal(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<{ total: number; totalExact: boolean }> {
   if (cellsAnswer(filters)) {
