@@ -1,121 +1,96 @@
-// The supervisor console with 100,000 uploaded surveys (generated straight into the
-// database): the table's first page with a filter, the clustered map in Chromium, and
-// the CSV export of everything. Each figure stands beside a baseline measured in the
-// same run: the same rows read with plain SQL on the same SQLite file, the same points
-// only downloaded and parsed in the page, the same rows only read and written as CSV.
-// With VELMORA_BENCH_DATABASE_URL set, the table's first pages are measured on
-// PostgreSQL too.
+// The supervisor console at a season's size (BENCH_SURVEYS, 100,000 by default; the
+// issue's figures are at 1,000,000), filled the way uploads fill it (see
+// support/surveys-as-uploaded.ts): the table's first page and filter counts for each
+// filter, the clustered map in Chromium, and the CSV export of everything. Each figure
+// stands beside a baseline measured in the same run: the same rows read with plain SQL on
+// the same database, the same points only downloaded and parsed in the page, the same
+// rows only read and written as CSV. With VELMORA_BENCH_DATABASE_URL set, the table's
+// first pages and counts are measured on PostgreSQL too. The filled database is built
+// once per size and generator (a SQLite file under the temporary folder, a PostgreSQL
+// template database) and copied for each run. BENCH_BACKEND=sqlite or postgres measures
+// one backend only.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql, type Insertable } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, SURVEY_FLAG_KEYS } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS } from '@velmora/wire';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../app/test/browser/support/chromium.js';
 import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
-import { openPostgres, SQLITE_FILE } from '../server/src/store/database.js';
-import type { SurveysTable } from '../server/src/store/schema.js';
+import { migrateToLatest, openPostgres, openSqlite, type Store } from '../server/src/store/database.js';
 import { setUserRole } from '../server/src/store/users.js';
 import { median } from './support/stats.js';
+import { copyToPostgres } from './support/copy-to-postgres.js';
+import { DISTRICTS, fillAsUploaded } from './support/surveys-as-uploaded.js';
 
 const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 100_000);
-const DISTRICTS = 20;
-const OFFICERS = 200;
-const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../console/dist');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CONSOLE_DIR = path.resolve(here, '../console/dist');
+const DISTRICT = DISTRICTS[4];
+/** Past this the export is stopped and its rate so far reported. */
+const EXPORT_LIMIT_MS = 60_000;
 
-function record(i: number, district: number, officer: string) {
-  return {
-    CropCuttingDetailsID: i,
-    SurveyDate: '12/23/2026',
-    SeasonId: 1 + (i % 2),
-    InsuranceCompanyId: 1 + (i % 4),
-    StateId: 27,
-    DistrictId: district,
-    TehsilId: district * 100 + (i % 10),
-    GPPC: 'GP',
-    Village: `Village ${i % 997}`,
-    FarmerName: `Farmer ${i}`,
-    FarmerPhoneNo: '9800000000',
-    FatherName: 'Father',
-    CropCuttingId: 1 + (i % 6),
-    KhasraNumber: `${i}/${i % 7}`,
-    NoOfPhotosSubmitted: 6,
-    DateofSowing: '11/02/2026',
-    DeviceUUIDNumber: `device-${officer}`,
-    TotalAreaInsured: '1520.5',
-    TotalAreaaffected: '0',
-    TotalAreaOfFarmer: null,
-    FarmerAddressWithPinCode: 'Ward 3, Katol 441302',
-    SurveyRemarks: null,
-    CreatedByUser: officer,
-    UpdateStatus: 'Save',
-    Latitude: String(18 + (i % 613) / 100 + (district - 2700) / 10),
-    Longitude: String(74 + (i % 811) / 100),
-    Timestamp: '23/12/2026 11:20:05',
-    AadharNo: '123412341234',
-    Text1: PHOTO_CAPTIONS[0],
-    Text2: null,
-  };
+/** Names the filled data: its size, the generator and the schema it was built with. */
+const CACHE_KEY = (() => {
+  const hash = createHash('sha256');
+  for (const file of ['support/surveys-as-uploaded.ts', '../server/src/store/migrations/index.ts', '../server/src/surveys/arrival.ts']) {
+    hash.update(fs.readFileSync(path.join(here, file)));
+  }
+  return `${SURVEYS}_${hash.digest('hex').slice(0, 10)}`;
+})();
+
+async function filled(store: Store, label: string): Promise<void> {
+  await migrateToLatest(store);
+  const server = await startTestServer({ store, clock: systemClock });
+  try {
+    const started = performance.now();
+    let reported = 0;
+    await fillAsUploaded(store.db, server.settings, SURVEYS, (done) => {
+      if (done - reported < 100_000) return;
+      reported = done;
+      console.log(`${label}: ${done} surveys uploaded (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+    });
+    console.log(`${label}: ${SURVEYS} surveys filled as uploaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    await server.close();
+  }
 }
 
-async function generate(db: Awaited<ReturnType<typeof startTestServer>>['store']['db'], now: number): Promise<void> {
-  const users = Array.from({ length: OFFICERS }, (_, i) => ({
-    user_id: `officer.${i}`,
-    user_name: `Officer ${i}`,
-    email: '',
-    mobile: '',
-    password_hash: 'x',
-    created_at: now,
-  }));
-  await db.insertInto('users').values(users).execute();
-  for (let start = 0; start < SURVEYS; start += 500) {
-    const surveys: Insertable<SurveysTable>[] = [];
-    for (let i = start; i < Math.min(SURVEYS, start + 500); i++) {
-      const district = 2700 + (i % DISTRICTS);
-      const officer = `officer.${i % OFFICERS}`;
-      const rec = record(i + 1, district, officer);
-      surveys.push({
-        user_id: officer,
-        device_id: rec.DeviceUUIDNumber,
-        local_id: i + 1,
-        state_id: 27,
-        district_id: district,
-        tehsil_id: rec.TehsilId,
-        season_id: rec.SeasonId,
-        crop_id: rec.CropCuttingId,
-        insurer_id: rec.InsuranceCompanyId,
-        village: rec.Village,
-        farmer_name: rec.FarmerName,
-        khasra_number: rec.KhasraNumber,
-        survey_date: rec.SurveyDate,
-        record_json: JSON.stringify(rec),
-        first_uploaded_at: now - (SURVEYS - i) * 1000,
-        last_uploaded_at: now - (SURVEYS - i) * 1000,
-      });
+/** The filled SQLite database, built first when the cache lacks it. */
+async function cachedSqlite(): Promise<string> {
+  const folder = path.join(os.tmpdir(), 'velmora-bench-cache');
+  fs.mkdirSync(folder, { recursive: true });
+  const cached = path.join(folder, `console_${CACHE_KEY}.sqlite`);
+  if (!fs.existsSync(cached)) {
+    const partial = `${cached}.partial`;
+    for (const name of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(name, { force: true });
+    const store = openSqlite(partial);
+    try {
+      await filled(store, 'SQLite');
+      await sql`pragma wal_checkpoint(truncate)`.execute(store.db);
+    } finally {
+      await store.close();
     }
-    const ids = await db.transaction().execute(async (tx) => {
-      const rows = await tx.insertInto('surveys').values(surveys).returning('survey_id').execute();
-      await tx
-        .insertInto('survey_reviews')
-        .values(
-          rows.map((row, k) => ({
-            survey_id: row.survey_id,
-            state: 'received' as const,
-            flag_bits: (start + k) % 7 === 0 ? 1 << ((start + k) % SURVEY_FLAG_KEYS.length) : 0,
-            updated_at: now,
-            latitude: Number(JSON.parse(surveys[k].record_json).Latitude),
-            longitude: Number(JSON.parse(surveys[k].record_json).Longitude),
-          })),
-        )
-        .execute();
-      return rows;
-    });
-    if (ids.length !== surveys.length) throw new Error('generation failed');
+    fs.renameSync(partial, cached);
+  } else {
+    console.log(`SQLite: the ${SURVEYS} surveys from ${cached}`);
   }
+  return cached;
+}
+
+/** A copy of the filled SQLite database for this run. */
+async function sqliteCopy(): Promise<string> {
+  const cached = await cachedSqlite();
+  const run = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-')), 'velmora.sqlite');
+  fs.copyFileSync(cached, run);
+  return run;
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
@@ -125,107 +100,182 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
 }
 
 const PAGE_CASES = [
-  ['district filter', '?district=2705'],
-  ['district + season filter', '?district=2705&season=1'],
-  ['free text', '?q=farmer%2012345'],
-  // The index narrows nothing here: every farmer name holds the text.
-  ['free text found in every survey', '?q=farmer'],
-  // Under three characters there is no trigram to look up: every row is read.
-  ['free text of two characters', '?q=%2F3'],
+  ['district filter', `?district=${DISTRICT}`],
+  ['district + season filter', `?district=${DISTRICT}&season=1`],
   ['no filter', ''],
+  // Every khasra number is written "number/sub-number".
+  ['a text found in every survey', '?q=%2F'],
+  ['a common surname', '?q=patil'],
+  ['a rare text', '?q=4821%2F7'],
+  // Under three characters there is no trigram to look up.
+  ['a two-character text', '?q=%2F3'],
+  ['approved, flagged', '?review=approved&flag=any'],
 ] as const;
+
+const ROUNDS = 5;
 
 /** The table's first page and its filter counts for each case, beside the plain SQL of one district's first page and count. */
 async function tablePages(baseUrl: string, headers: Record<string, string>, backend: string, plainSql: () => Promise<void>): Promise<void> {
   const plain: number[] = [];
-  for (let round = 0; round < 15; round++) plain.push((await timed(plainSql))[0]);
+  for (let round = 0; round < ROUNDS; round++) plain.push((await timed(plainSql))[0]);
   const plainMs = median(plain);
   console.log(`${backend}: plain SQL, first 50 rows and count of one district: ${plainMs.toFixed(1)} ms`);
   for (const [name, query] of PAGE_CASES) {
     const times: number[] = [];
-    for (let round = 0; round < 15; round++) {
-      const [ms, answer] = await timed(() => fetch(`${baseUrl}/api/console/surveys${query}`, { headers }).then((r) => r.json()));
-      if (!('rows' in (answer as object))) throw new Error(JSON.stringify(answer));
+    let total = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      const [ms, answer] = await timed(() => fetch(`${baseUrl}/api/console/surveys${query}`, { headers }).then((r) => r.json() as Promise<{ total?: number; totalExact?: boolean }>));
+      if (answer.total === undefined) throw new Error(JSON.stringify(answer));
+      total = `${answer.totalExact ? '' : 'more than '}${answer.total}`;
       times.push(ms);
     }
     const ms = median(times);
     const countTimes: number[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       const [countMs] = await timed(() => fetch(`${baseUrl}/api/console/survey-counts${query}`, { headers }).then((r) => r.json()));
       countTimes.push(countMs);
     }
     console.log(
-      `${backend}: table first page, ${name}: ${ms.toFixed(1)} ms (target 100 ms), ${(ms / plainMs).toFixed(1)}× the plain SQL; ` +
-        `the filter counts after it: ${median(countTimes).toFixed(0)} ms`,
+      `${backend}: ${name} (${total} surveys): first page ${ms.toFixed(1)} ms (target 100 ms), ${(ms / plainMs).toFixed(1)}× the plain SQL; ` +
+        `filter counts ${median(countTimes).toFixed(0)} ms (target 300 ms), ${(median(countTimes) / plainMs).toFixed(1)}× the plain SQL`,
     );
   }
 }
 
-/** Signs the benchmark's admin in and answers the headers of the console's requests. */
-async function adminHeaders(server: Awaited<ReturnType<typeof startTestServer>>): Promise<{ cookie: string; headers: Record<string, string> }> {
-  await server.addUser({ userId: 'bench.admin', password: 'bench admin password' });
-  await setUserRole(server.store.db, 'bench.admin', 'admin');
+type Viewer = 'admin' | 'supervisor';
+
+/** Signs a console user of the benchmark in (the supervisor with all 8 districts) and answers the headers of the console's requests. */
+async function viewerHeaders(server: Awaited<ReturnType<typeof startTestServer>>, role: Viewer): Promise<{ cookie: string; headers: Record<string, string> }> {
+  const userId = `bench.${role}`;
+  const password = `bench ${role} password`;
+  await server.addUser({ userId, password });
+  await setUserRole(server.store.db, userId, role);
+  if (role === 'supervisor') await server.importMaster(DISTRICTS.map((id) => ({ kind: 'district', id, name: `District ${id}`, userId })));
   const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}`, {
     method: 'POST',
     headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
-    body: JSON.stringify({ ...emptyLogin(), UserID: 'bench.admin', Password: 'bench admin password' }),
+    body: JSON.stringify({ ...emptyLogin(), UserID: userId, Password: password }),
   });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   return { cookie, headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, cookie } };
 }
 
+const VIEWERS: Viewer[] = ['supervisor', 'admin'];
+
+/** The CSV export of every survey the cookie's user sees, stopped after EXPORT_LIMIT_MS, with the heap it grew by. */
+async function csvExport(baseUrl: string, cookie: string): Promise<{ rows: number; bytes: number; ms: number; stopped: boolean; heapGrowth: number }> {
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let peak = heapBefore;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  let bytes = 0;
+  let lines = 0;
+  const stop = new AbortController();
+  const limit = setTimeout(() => stop.abort(), EXPORT_LIMIT_MS);
+  const [ms] = await timed(async () => {
+    try {
+      const answer = await fetch(`${baseUrl}/api/console/export/surveys.csv`, { headers: { cookie }, signal: stop.signal });
+      await pipeline(
+        answer.body as unknown as NodeJS.ReadableStream,
+        new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            bytes += chunk.length;
+            for (const byte of chunk) if (byte === 10) lines++;
+            done();
+          },
+        }),
+        { signal: stop.signal },
+      );
+    } catch (error) {
+      if (!stop.signal.aborted) throw error;
+    }
+  });
+  clearTimeout(limit);
+  clearInterval(sampler);
+  return { rows: lines - 1, bytes, ms, stopped: stop.signal.aborted, heapGrowth: peak - heapBefore };
+}
+
 /**
- * The table's first pages again on PostgreSQL, when VELMORA_BENCH_DATABASE_URL names a
- * server where the role may create databases: in a database of its own, dropped after.
+ * The table's first pages and counts again on PostgreSQL, when VELMORA_BENCH_DATABASE_URL
+ * names a server where the role may create databases: in a copy of the filled template
+ * database (copied first from the filled SQLite one when the server lacks it), dropped after.
  */
 async function postgresTable(adminUrl: string): Promise<void> {
-  const name = `velmora_bench_${Date.now()}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const store = openPostgres(url.toString());
+  const at = (name: string) => {
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const template = `velmora_bench_console_${CACHE_KEY}`;
+  const name = `velmora_bench_run_${Date.now()}`;
   try {
-    const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+    const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [template]);
+    if (rowCount === 0) {
+      const partial = `${template}_partial`;
+      await admin.query(`DROP DATABASE IF EXISTS ${partial} WITH (FORCE)`);
+      await admin.query(`CREATE DATABASE ${partial}`);
+      const store = openPostgres(at(partial));
+      try {
+        // The rows the uploads wrote into SQLite, copied as they are.
+        const started = performance.now();
+        await migrateToLatest(store);
+        await copyToPostgres(await cachedSqlite(), store.db, (table, rows) => console.log(`PostgreSQL: ${rows} rows of ${table} copied`));
+        console.log(`PostgreSQL: copied in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+        // As autovacuum would after such a load, so the planner knows the tables.
+        await sql`vacuum analyze`.execute(store.db);
+      } finally {
+        await store.close();
+      }
+      await admin.query(`ALTER DATABASE ${partial} RENAME TO ${template}`);
+    } else {
+      console.log(`PostgreSQL: the ${SURVEYS} surveys from database ${template}`);
+    }
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+    const store = openPostgres(at(name));
     try {
-      const [generateMs] = await timed(() => generate(server.store.db, Date.now()));
-      // As autovacuum would after such a load, so the planner knows the table.
-      await sql`analyze`.execute(server.store.db);
-      console.log(`PostgreSQL: ${SURVEYS} surveys generated in ${(generateMs / 1000).toFixed(1)} s`);
-      const { headers } = await adminHeaders(server);
-      await tablePages(server.baseUrl, headers, 'PostgreSQL', async () => {
-        await sql`select * from surveys where district_id = ${2705} order by last_uploaded_at desc, survey_id desc limit 50`.execute(store.db);
-        await sql`select count(*) from surveys where district_id = ${2705}`.execute(store.db);
-      });
+      const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+      try {
+        for (const viewer of VIEWERS) {
+          const { headers } = await viewerHeaders(server, viewer);
+          await tablePages(server.baseUrl, headers, `PostgreSQL, ${viewer}`, async () => {
+            await sql`select * from surveys where district_id = ${DISTRICT} order by last_uploaded_at desc, survey_id desc limit 50`.execute(store.db);
+            await sql`select count(*) from surveys where district_id = ${DISTRICT}`.execute(store.db);
+          });
+        }
+      } finally {
+        await server.close();
+      }
     } finally {
-      await server.close();
+      await store.close();
     }
   } finally {
-    await store.close();
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await admin.end();
   }
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+  const file = await sqliteCopy();
+  const store = openSqlite(file);
+  const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
   try {
-    const now = Date.now();
-    const [generateMs] = await timed(() => generate(server.store.db, now));
-    console.log(`${SURVEYS} surveys generated in ${(generateMs / 1000).toFixed(1)} s`);
-    const { cookie, headers } = await adminHeaders(server);
-    const sqlite = new BetterSqlite3(path.join(server.settings.dataDir, SQLITE_FILE), { readonly: true });
+    const signedIn = { admin: await viewerHeaders(server, 'admin'), supervisor: await viewerHeaders(server, 'supervisor') };
+    const { cookie } = signedIn.admin;
+    const sqlite = new BetterSqlite3(file, { readonly: true });
 
     // 1. The table's first page with a filter, as the server answers it (rows and total); the counts beside the filters come apart.
     const baselinePage = sqlite.prepare(
       'select * from surveys where district_id = ? order by last_uploaded_at desc, survey_id desc limit 50',
     );
     const baselineCount = sqlite.prepare('select count(*) from surveys where district_id = ?');
-    await tablePages(server.baseUrl, headers, 'SQLite', async () => {
-      baselinePage.all(2705);
-      baselineCount.get(2705);
-    });
+    for (const viewer of VIEWERS) {
+      await tablePages(server.baseUrl, signedIn[viewer].headers, `SQLite, ${viewer}`, async () => {
+        baselinePage.all(DISTRICT);
+        baselineCount.get(DISTRICT);
+      });
+    }
 
     // 2. The clustered map in Chromium, from navigation to the markers drawn, beside only fetching and parsing the points.
     const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--disable-gpu', '--no-first-run'] });
@@ -277,39 +327,25 @@ async function main(): Promise<void> {
         baselineRows++;
       }
     });
-    global.gc?.();
-    const heapBefore = process.memoryUsage().heapUsed;
-    let peak = heapBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-    let bytes = 0;
-    let lines = 0;
-    const [exportMs] = await timed(async () => {
-      const answer = await fetch(`${server.baseUrl}/api/console/export/surveys.csv`, { headers: { cookie } });
-      await pipeline(
-        answer.body as unknown as NodeJS.ReadableStream,
-        new Writable({
-          write(chunk: Buffer, _encoding, done) {
-            bytes += chunk.length;
-            for (const byte of chunk) if (byte === 10) lines++;
-            done();
-          },
-        }),
+    for (const viewer of VIEWERS) {
+      const measured = await csvExport(server.baseUrl, signedIn[viewer].cookie);
+      console.log(
+        `CSV export as the ${viewer}, ${measured.rows} surveys${measured.stopped ? `, stopped at ${EXPORT_LIMIT_MS / 1000} s,` : ''} (${(measured.bytes / 1e6).toFixed(1)} MB): ` +
+          `${Math.round(measured.rows / (measured.ms / 1000))} rows/s; plain read and write of the same rows: ${Math.round(baselineRows / (baselineMs / 1000))} rows/s ` +
+          `(${(baselineRows / (baselineMs / 1000) / (measured.rows / (measured.ms / 1000))).toFixed(1)}× the export's rate); heap grew by at most ${(measured.heapGrowth / 1e6).toFixed(1)} MB ` +
+          `(client, server and reader share this process)`,
       );
-    });
-    clearInterval(sampler);
-    const rows = lines - 1;
-    console.log(
-      `CSV export of ${rows} surveys (${(bytes / 1e6).toFixed(1)} MB): ${Math.round(rows / (exportMs / 1000))} rows/s; ` +
-        `plain read and write of the same rows: ${Math.round(baselineRows / (baselineMs / 1000))} rows/s ` +
-        `(${(exportMs / baselineMs).toFixed(1)}× the time); heap grew by at most ${((peak - heapBefore) / 1e6).toFixed(1)} MB ` +
-        `(client, server and reader share this process)`,
-    );
+    }
     sqlite.close();
   } finally {
     await server.close();
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
 }
 
-await main();
+// BENCH_BACKEND=sqlite or postgres measures only that one, so both can be filled side by side.
+const only = process.env.BENCH_BACKEND;
+if (only !== 'postgres') await main();
 const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL;
-if (postgresUrl) await postgresTable(postgresUrl);
+if (postgresUrl && only !== 'sqlite') await postgresTable(postgresUrl);

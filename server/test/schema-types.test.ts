@@ -80,6 +80,18 @@ const TABLES = {
     first_uploaded_at: 'bigint',
     last_uploaded_at: 'bigint',
   },
+  survey_counts: {
+    state_id: 'bigint',
+    district_id: 'bigint',
+    season_id: 'bigint',
+    crop_id: 'bigint',
+    insurer_id: 'bigint',
+    review: 'text',
+    flag_bits: 'integer',
+    repeated: 'integer',
+    shard: 'integer',
+    surveys: 'bigint',
+  },
   survey_traces: { survey_id: 'integer', point_count: 'integer', traces_json: 'text' },
   survey_photos: {
     survey_id: 'integer',

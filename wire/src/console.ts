@@ -249,6 +249,8 @@ export interface CountOf {
 
 export interface SurveyListAnswer {
   total: number;
+  /** False when there are more surveys than `total`: a common text is not counted to its end. */
+  totalExact: boolean;
   page: number;
   pageSize: number;
   rows: SurveyRow[];
@@ -260,6 +262,8 @@ export interface SurveyListAnswer {
  * apart from the table, which shows without waiting for them.
  */
 export interface SurveyCounts {
+  /** The counts come from an even sample of many surveys, scaled up: to be shown as estimates. */
+  estimated: boolean;
   review: CountOf[];
   flag: CountOf[];
   season: CountOf[];

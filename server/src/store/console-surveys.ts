@@ -21,7 +21,8 @@ import {
 import { sql, type RawBuilder } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
-import { repeatedAmong, repeatsKhasra } from './repeated-khasra.js';
+import { repeatedAmong } from './repeated-khasra.js';
+import { cellsAnswer, countCells, countUpTo, type CountCell, type CountOptions } from './survey-counts.js';
 import { surveyFlags } from './flag-bits.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
@@ -147,42 +148,50 @@ export function sortKey(sort: SurveySort): RawBuilder<string | number | null> {
 }
 
 const FACETS = [
-  ['season', 's.season_id', null],
-  ['district', 's.district_id', 'district'],
-  ['crop', 's.crop_id', 'crop'],
-  ['insurer', 's.insurer_id', 'insurance'],
+  ['season', 'seasonId', null],
+  ['district', 'districtId', 'district'],
+  ['crop', 'cropId', 'crop'],
+  ['insurer', 'insurerId', 'insurance'],
 ] as const;
 
-/** How many of the surveys have each review state, every state listed. */
-export async function reviewCounts(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey): Promise<CountOf[]> {
-  const review = await scopedSurveys(db, user, filters, except)
-    .select([(eb) => eb.fn.coalesce('r.state', sql.lit('received')).as('value'), (eb) => eb.fn.countAll<number>().as('count')])
-    .groupBy((eb) => eb.fn.coalesce('r.state', sql.lit('received')))
-    .execute();
-  return REVIEW_STATES.map((state) => ({
-    value: state,
-    label: state,
-    count: Number(review.find((r) => r.value === state)?.count ?? 0),
-  }));
+const CELL_IDS = { season: 'seasonId', state: 'stateId', district: 'districtId', crop: 'cropId', insurer: 'insurerId' } as const;
+
+/** Whether the cell's surveys pass the filters the cells answer, `except` left out. */
+function cellPasses(cell: CountCell, filters: ReadFilters, except?: FilterKey): boolean {
+  const on = (key: FilterKey) => key !== except && filters[key] !== undefined;
+  for (const [key, field] of Object.entries(CELL_IDS) as [keyof typeof CELL_IDS, (typeof CELL_IDS)[keyof typeof CELL_IDS]][]) {
+    if (on(key) && cell[field] !== filters[key]) return false;
+  }
+  if (on('review') && cell.review !== filters.review) return false;
+  if (on('flag')) {
+    const flags = surveyFlags(cell.flagBits, cell.repeated);
+    if (filters.flag === 'any' ? flags.length === 0 : !flags.includes(filters.flag!)) return false;
+  }
+  return true;
 }
 
-/** How many of the surveys have any flag, then each flag, every flag listed. */
-export async function flagCounts(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey): Promise<CountOf[]> {
-  // Grouped by the stored flags and the repeat, whose few combinations are counted here.
-  const flagRows = await scopedSurveys(db, user, filters, except)
-    .select((eb) => [
-      eb.fn.coalesce('r.flag_bits', sql.lit(0)).as('bits'),
-      eb.case().when(repeatsKhasra(eb)).then(1).else(0).end().as('repeated'),
-      eb.fn.countAll<number>().as('count'),
-    ])
-    .groupBy([sql`1`, sql`2`])
-    .execute();
+const surveysIn = (cells: readonly CountCell[]) => cells.reduce((sum, cell) => sum + cell.count, 0);
+
+/** The cells of the surveys the user may see under the filters, counted exactly: kept ones where they answer the filters. */
+export async function exactCells(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<CountCell[]> {
+  return (await countCells(db, user, filters, { estimatedAbove: Number.POSITIVE_INFINITY })).cells;
+}
+
+/** How many of the cells' surveys have each review state, every state listed. */
+export function reviewCounts(cells: readonly CountCell[], filters: ReadFilters, except?: FilterKey): CountOf[] {
+  const passing = cells.filter((cell) => cellPasses(cell, filters, except));
+  return REVIEW_STATES.map((state) => ({ value: state, label: state, count: surveysIn(passing.filter((cell) => cell.review === state)) }));
+}
+
+/** How many of the cells' surveys have any flag, then each flag, every flag listed. */
+export function flagCounts(cells: readonly CountCell[], filters: ReadFilters, except?: FilterKey): CountOf[] {
   const counted = new Map<SurveyFlag | 'any', number>();
   const add = (flag: SurveyFlag | 'any', count: number) => counted.set(flag, (counted.get(flag) ?? 0) + count);
-  for (const row of flagRows) {
-    const flags = surveyFlags(Number(row.bits), Number(row.repeated) === 1);
-    if (flags.length > 0) add('any', Number(row.count));
-    for (const flag of flags) add(flag, Number(row.count));
+  for (const cell of cells) {
+    if (!cellPasses(cell, filters, except)) continue;
+    const flags = surveyFlags(cell.flagBits, cell.repeated);
+    if (flags.length > 0) add('any', cell.count);
+    for (const flag of flags) add(flag, cell.count);
   }
   return [
     { value: 'any', label: 'Any flag', count: counted.get('any') ?? 0 },
@@ -190,30 +199,47 @@ export async function flagCounts(db: Db, user: ConsoleSession, filters: ReadFilt
   ];
 }
 
-async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyCounts> {
-  const counts = {} as SurveyCounts;
+async function facetCounts(db: Db, user: ConsoleSession, filters: ReadFilters, options?: CountOptions): Promise<SurveyCounts> {
+  const { cells, estimated } = await countCells(db, user, filters, options);
+  const counts = { estimated } as SurveyCounts;
   const idsByKind: Partial<Record<MasterKind, number[]>> = {};
-  const raw: [string, { value: number | null; count: number }[], MasterKind | null][] = [];
-  for (const [key, column, kind] of FACETS) {
-    const rows = await scopedSurveys(db, user, filters, key)
-      .select([`${column} as value`, (eb) => eb.fn.countAll<number>().as('count')])
-      .groupBy(column)
-      .orderBy(sql`count(*)`, 'desc')
-      .limit(200)
-      .execute();
-    raw.push([key, rows.map((r) => ({ value: r.value === null ? null : Number(r.value), count: Number(r.count) })), kind]);
-    if (kind) idsByKind[kind] = rows.map((r) => Number(r.value));
+  const raw: [(typeof FACETS)[number][0], { value: number; count: number }[], MasterKind | null][] = [];
+  for (const [key, field, kind] of FACETS) {
+    const byValue = new Map<number, number>();
+    for (const cell of cells) {
+      const value = cell[field];
+      if (value !== null && cellPasses(cell, filters, key)) byValue.set(value, (byValue.get(value) ?? 0) + cell.count);
+    }
+    const rows = [...byValue]
+      .map(([value, count]) => ({ value, count }))
+      .sort((a, b) => b.count - a.count || a.value - b.value)
+      .slice(0, 200);
+    raw.push([key, rows, kind]);
+    if (kind) idsByKind[kind] = rows.map((r) => r.value);
   }
   const names = await MasterNames.load(db, idsByKind);
   for (const [key, rows, kind] of raw) {
-    counts[key as (typeof FACETS)[number][0]] = rows
-      .filter((r) => r.value !== null)
-      .map((r) => ({ value: String(r.value), label: kind ? names.name(kind, r.value) : season(r.value), count: r.count }));
+    counts[key] = rows.map((r) => ({ value: String(r.value), label: kind ? names.name(kind, r.value) : season(r.value), count: r.count }));
   }
 
-  counts.review = await reviewCounts(db, user, filters, 'review');
-  counts.flag = await flagCounts(db, user, filters, 'flag');
+  counts.review = reviewCounts(cells, filters, 'review');
+  counts.flag = flagCounts(cells, filters, 'flag');
   return counts;
+}
+
+/**
+ * Past this many surveys under filters the kept counts cannot answer, the table's total
+ * says "at least": counting every match of a common text would read every survey.
+ */
+export const COUNTED_AT_MOST = 2_000;
+
+async function tableTotal(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<{ total: number; totalExact: boolean }> {
+  if (cellsAnswer(filters)) {
+    const { cells } = await countCells(db, user, filters);
+    return { total: surveysIn(cells.filter((cell) => cellPasses(cell, filters))), totalExact: true };
+  }
+  const found = await countUpTo(db, user, filters, COUNTED_AT_MOST);
+  return found > COUNTED_AT_MOST ? { total: COUNTED_AT_MOST, totalExact: false } : { total: found, totalExact: true };
 }
 
 export interface ListOptions {
@@ -224,9 +250,7 @@ export interface ListOptions {
 }
 
 export async function listSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, options: ListOptions): Promise<SurveyListAnswer> {
-  const totalRow = await scopedSurveys(db, user, filters)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
+  const { total, totalExact } = await tableTotal(db, user, filters);
   const raw = await rowQuery(db, user, filters)
     .orderBy(sortKey(options.sort), options.order)
     .orderBy('s.survey_id', options.order)
@@ -236,7 +260,8 @@ export async function listSurveys(db: Db, user: ConsoleSession, filters: ReadFil
   const names = await MasterNames.load(db, namesWanted(raw));
   const repeated = await repeatedAmong(db, raw.map((r) => Number(r.surveyId)));
   return {
-    total: Number(totalRow.n),
+    total,
+    totalExact,
     page: options.page,
     pageSize: options.pageSize,
     rows: raw.map((r) => toRow(r, names, repeated)),
@@ -244,8 +269,8 @@ export async function listSurveys(db: Db, user: ConsoleSession, filters: ReadFil
 }
 
 /** For each filter with a fixed set of values, how many of the filtered surveys have each, the filter itself left out. */
-export function countSurveys(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyCounts> {
-  return facetCounts(db, user, filters);
+export function countSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, options?: CountOptions): Promise<SurveyCounts> {
+  return facetCounts(db, user, filters, options);
 }
 
 /** Positions of the filtered surveys, for the map: only those with a readable position. */

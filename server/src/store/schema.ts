@@ -193,6 +193,20 @@ export interface SurveyReviewsTable {
   longitude: number | null;
 }
 
+/** How many surveys have one combination of the filterable values, in one of its shards; -1 for an id the survey lacks. */
+export interface SurveyCountsTable {
+  state_id: number;
+  district_id: number;
+  season_id: number;
+  crop_id: number;
+  insurer_id: number;
+  review: ReviewState;
+  flag_bits: number;
+  repeated: number;
+  shard: number;
+  surveys: number;
+}
+
 export interface SurveyReviewEventsTable {
   event_id: Generated<number>;
   survey_id: number;
@@ -214,6 +228,7 @@ export interface Database {
   master_revision: MasterRevisionTable;
   console_audit: ConsoleAuditTable;
   survey_reviews: SurveyReviewsTable;
+  survey_counts: SurveyCountsTable;
   survey_review_events: SurveyReviewEventsTable;
   surveys: SurveysTable;
   survey_traces: SurveyTracesTable;

@@ -52,12 +52,20 @@ export async function planSearch(db: Db, filters: ReadFilters, purpose: 'rows' |
   return { ...filters, qByIndex: purpose === 'counts' || (await searchByIndex(db, isPostgres(db), filters.q)) };
 }
 
+/** The survey's review is in this state; one without a review row is "received". */
+function reviewCondition(eb: Eb, state: ReviewState, postgres: boolean): Expression<SqlBool> {
+  // SQLite would otherwise look the state up in its index and sort every survey in that state for a first page.
+  const column = postgres ? eb.ref('r.state') : sql<string>`+${eb.ref('r.state')}`;
+  return state === 'received' ? eb.or([eb(column, '=', state), eb(column, 'is', null)]) : eb(column, '=', state);
+}
+
 /** The survey has the flag: a stored one, or the repeated khasra, looked up with the survey. */
 function flagCondition(eb: Eb, flag: SurveyFlag | 'any'): Expression<SqlBool> {
-  const stored = eb.fn.coalesce('r.flag_bits', sql.lit(0));
+  // A survey without a review row has no stored flag: null compares as false, as 0 would.
+  // The bare columns keep PostgreSQL's statistics in use, so it knows how many match.
   if (flag === 'duplicate-khasra') return repeatsKhasra(eb);
-  if (flag === 'any') return eb.or([eb(stored, '!=', 0), repeatsKhasra(eb)]);
-  return eb(eb(stored, '&', flagBit(flag)), '!=', 0);
+  if (flag === 'any') return eb.or([eb('r.flag_bits', '!=', 0), repeatsKhasra(eb)]);
+  return eb(eb('r.flag_bits', '&', flagBit(flag)), '!=', 0);
 }
 
 /**
@@ -69,14 +77,18 @@ export function surveyCondition(user: ConsoleSession, filters: ReadFilters, exce
     const parts: Expression<SqlBool>[] = [];
     // A supervisor sees the districts assigned to them; none assigned, nothing seen.
     if (user.role !== 'admin') {
-      parts.push(user.districtIds.length > 0 ? eb('s.district_id', 'in', user.districtIds) : sql<SqlBool>`1 = 0`);
+      // On SQLite the unary plus keeps the scope off the district indexes: a supervisor's few
+      // districts hold most of the surveys they see, and looking them up by district would sort
+      // them all for a first page or an export batch, where reading in the wanted order stops early.
+      const district = postgres ? eb.ref('s.district_id') : sql<number>`+${eb.ref('s.district_id')}`;
+      parts.push(user.districtIds.length > 0 ? eb(district, 'in', user.districtIds) : sql<SqlBool>`1 = 0`);
     }
     const on = (key: FilterKey) => key !== except && filters[key] !== undefined;
     if (on('from')) parts.push(eb('s.last_uploaded_at', '>=', filters.from!));
     if (on('to')) parts.push(eb('s.last_uploaded_at', '<', filters.to!));
     for (const key of ID_FILTERS) if (on(key)) parts.push(eb(COLUMN[key], '=', filters[key]!));
     if (on('officer')) parts.push(eb('s.user_id', '=', filters.officer!));
-    if (on('review')) parts.push(eb(eb.fn.coalesce('r.state', sql.lit('received')), '=', filters.review!));
+    if (on('review')) parts.push(reviewCondition(eb, filters.review!, postgres));
     if (on('flag')) parts.push(flagCondition(eb, filters.flag!));
     if (on('q')) parts.push(searchCondition(eb, filters.q!, postgres, filters.qByIndex === true));
     return eb.and(parts);

@@ -12,7 +12,7 @@ type Eb = ExpressionBuilder<Database & { s: Database['surveys'] }, 's'>;
  * Above this many surveys holding the text's trigrams, reading the table in its own
  * order beats looking each one up: the first page of a common name stops early.
  */
-export const INDEXED_AT_MOST = 20_000;
+export const INDEXED_AT_MOST = 5_000;
 
 /** LIKE pattern matching the text anywhere, with its own % and _ taken literally. */
 function containsPattern(text: string): string {

@@ -1,6 +1,7 @@
 import type { PhotoUploadRecord, SurveyUploadRecord, TraceUploadRecord, UploadCheckRow, UploadLogEntry } from '@velmora/wire';
 import type { Db } from './database.js';
 import { hashColumns } from './photo-hashes.js';
+import type { SurveyPlace } from './survey-counts.js';
 
 export interface SurveyUploadInput {
   userId: string;
@@ -12,6 +13,17 @@ export interface SurveyUploadInput {
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const whole = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+
+/** The columns a survey's repeated khasra compares, as an upload stores them. */
+export function placeOfRecord(record: SurveyUploadRecord): SurveyPlace {
+  return {
+    khasraNumber: text(record.KhasraNumber),
+    village: text(record.Village),
+    tehsilId: whole(record.TehsilId),
+    districtId: whole(record.DistrictId),
+    seasonId: whole(record.SeasonId),
+  };
+}
 
 /**
  * Stores one survey as sent and answers the server's number for it. The same phone

@@ -2,7 +2,7 @@ import { IDLE_DAYS, type DaySeries, type IdleOfficer, type SurveyDashboard } fro
 import { dayBounds, epochDay, isoDay, shiftedDay, zonedDay, zoneOffsets, type CalendarDay } from '../framework/calendar.js';
 import type { ConsoleSession } from '../store/console-access.js';
 import { officersInScope, visibleOfficers } from '../store/console-scope.js';
-import { flagCounts, MasterNames, reviewCounts } from '../store/console-surveys.js';
+import { exactCells, flagCounts, MasterNames, reviewCounts } from '../store/console-surveys.js';
 import { latestUploads, surveysPerDay, uploadSpan, type DayCount } from '../store/dashboard-counts.js';
 import type { Db } from '../store/database.js';
 import type { ReadFilters } from '../store/survey-condition.js';
@@ -49,12 +49,13 @@ async function idleOfficers(db: Db, user: ConsoleSession, filters: ReadFilters, 
 export async function surveyDashboard(db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string, now: number): Promise<SurveyDashboard> {
   const today = zonedDay(now, timeZone);
   const since = dayBounds(shiftedDay(today, 1 - IDLE_DAYS), timeZone).from;
+  const cells = await exactCells(db, user, filters);
   const answer: SurveyDashboard = {
     days: [],
     districts: [],
     officers: [],
-    review: await reviewCounts(db, user, filters),
-    flag: await flagCounts(db, user, filters),
+    review: reviewCounts(cells, filters),
+    flag: flagCounts(cells, filters),
     idle: await idleOfficers(db, user, filters, since),
     today: isoDay(today),
   };

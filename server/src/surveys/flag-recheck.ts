@@ -6,6 +6,7 @@ import { photoKey, type PhotoStore } from '../photos/photo-store.js';
 import type { Db } from '../store/database.js';
 import { recheckProgress, saveRecheckProgress, surveyIdsAfter } from '../store/flag-checks.js';
 import { saveHash, unhashedPhotosOf } from '../store/photo-hashes.js';
+import { keepingCounts } from '../store/survey-counts.js';
 import { recheckSurvey, type CheckSettings } from './survey-checks.js';
 
 /** The set of checks a pass runs: when a check is added, the stored surveys are checked again once. */
@@ -43,7 +44,10 @@ export async function recheckStoredSurveys(
     const hashes = await hashesOfUnhashed(db, photos, ids);
     await writeTransaction(db, async (tx) => {
       for (const hash of hashes) await saveHash(tx, hash);
-      for (const id of ids) await recheckSurvey(tx, settings, id);
+      // The batch's counts move once; those of partners outside it move with each survey.
+      await keepingCounts(tx, ids, async () => {
+        for (const id of ids) await recheckSurvey(tx, settings, id);
+      });
       await saveRecheckProgress(tx, CURRENT_CHECKS, ids.at(-1)! + 1, null);
     });
     result.surveys += ids.length;

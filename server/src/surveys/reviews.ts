@@ -3,6 +3,7 @@ import { recordChange, type Actor } from '../audit/audit-log.js';
 import { writeTransaction } from '../framework/conflict-retry.js';
 import type { ConsoleSession } from '../store/console-access.js';
 import type { Db } from '../store/database.js';
+import { keepingCounts } from '../store/survey-counts.js';
 import { addReviewEvent, putReview, reviewState, type ReviewPlace } from '../store/reviews.js';
 import type { ReadFilters } from '../store/survey-condition.js';
 import { unflaggedBatch } from '../store/unflagged-surveys.js';
@@ -30,7 +31,7 @@ export async function returnToReceived(
 /** A reviewer's decision on a survey, with its comment (trimmed), in the history and the audit log. */
 export async function decideReview(tx: Db, actor: Actor, surveyId: number, decision: Decision, comment: string, now: number): Promise<void> {
   const said = comment.trim();
-  await putReview(tx, surveyId, { state: decision, now });
+  await keepingCounts(tx, [surveyId], () => putReview(tx, surveyId, { state: decision, now }));
   await addReviewEvent(tx, { surveyId, at: now, kind: decision, actorUserId: actor.name, comment: said });
   await recordChange(tx, actor, now, { action: `survey ${decision}`, subject: `survey:${surveyId}`, detail: said });
 }
@@ -54,7 +55,10 @@ export async function approveUnflagged(db: Db, actor: Actor, user: ConsoleSessio
     const ids = await writeTransaction(db, async (tx) => {
       // Chosen inside the batch's transaction, so the flags seen are the ones it approves under.
       const batch = await unflaggedBatch(tx, user, filters, asOf, afterId, BULK_APPROVAL_BATCH);
-      for (const surveyId of batch) await decideReview(tx, actor, surveyId, 'approved', BULK_COMMENT, now);
+      // The batch's counts move once, not survey by survey.
+      await keepingCounts(tx, batch, async () => {
+        for (const surveyId of batch) await decideReview(tx, actor, surveyId, 'approved', BULK_COMMENT, now);
+      });
       return batch;
     });
     approved += ids.length;

@@ -3,6 +3,7 @@ import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
 import { bitsOfFlags, flagBit } from '../store/flag-bits.js';
 import { districtsAssignedTo, raiseFlagBit, receivedPhotoCount, setFlagBits, storedSurvey } from '../store/flag-checks.js';
+import { keepingCounts } from '../store/survey-counts.js';
 import { photoFacts, textOf } from '../store/survey-json.js';
 import { computeFlags, type FlagSurvey } from './flags.js';
 import { surveysSharingPhoto } from './photo-likeness.js';
@@ -61,7 +62,7 @@ export async function checkSurvey(
     photoReused: sharing.size > 0,
     officerDistricts: await districtsAssignedTo(tx, userId),
   };
-  await raiseFlagBit(tx, [...sharing], flagBit('photo-reused'));
+  await keepingCounts(tx, [...sharing], () => raiseFlagBit(tx, [...sharing], flagBit('photo-reused')));
   for (const former of survey.formerPartners ?? []) if (!sharing.has(former)) await recheckSurvey(tx, settings, former);
   return bitsOfFlags(computeFlags(survey.input, facts, thresholds, settings.timeZone));
 }
@@ -76,5 +77,7 @@ export async function recheckSurvey(tx: Db, settings: CheckSettings, surveyId: n
     stored.photoElementsJson.map((json) => JSON.parse(json) as PhotoUploadRecord),
     stored.lastUploadedAt,
   );
-  await setFlagBits(tx, surveyId, await checkSurvey(tx, settings, { surveyId, userId: stored.userId, input, formerPartners }));
+  await keepingCounts(tx, [surveyId], async () =>
+    setFlagBits(tx, surveyId, await checkSurvey(tx, settings, { surveyId, userId: stored.userId, input, formerPartners })),
+  );
 }
