@@ -1,9 +1,9 @@
-import { pointsByFlag, type BoundaryFlag, type PhotoUploadRecord, type TracePoint, type TraceRow } from '@velmora/wire';
+import type { BoundaryFlag, PhotoUploadRecord, TracePoint } from '@velmora/wire';
 import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
 import { bitsOfFlags, flagBit } from '../store/flag-bits.js';
 import { districtsAssignedTo, raiseFlagBit, receivedPhotoCount, setFlagBits, storedSurvey } from '../store/flag-checks.js';
-import { photoFacts, textOf } from '../store/survey-json.js';
+import { photoFacts, textOf, tracesByFlag } from '../store/survey-json.js';
 import { computeFlags, type FlagSurvey } from './flags.js';
 import { surveysSharingPhoto } from './photo-likeness.js';
 
@@ -11,10 +11,10 @@ export type CheckSettings = Pick<Settings, 'flagThresholds' | 'timeZone'>;
 
 const wholeOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
 
-/** What the checks read of a survey, from its record, traces and photo list as the phone sent them. */
+/** What the checks read of a survey, from its record, walked points (by `Flag`) and photo list as the phone sent them. */
 export function flagSurveyOf(
   record: Readonly<Record<string, unknown>>,
-  traces: readonly TraceRow[],
+  walked: ReadonlyMap<string, TracePoint[]>,
   photos: readonly Pick<PhotoUploadRecord, 'Latitude' | 'Longtude' | 'Timestamp' | 'ImageCapson'>[],
   uploadedAt: number,
 ): FlagSurvey {
@@ -27,7 +27,7 @@ export function flagSurveyOf(
       TotalAreaaffected: textOf(record.TotalAreaaffected),
       TotalAreaOfFarmer: textOf(record.TotalAreaOfFarmer),
     },
-    traces: Object.fromEntries(pointsByFlag(traces)) as Partial<Record<BoundaryFlag, TracePoint[]>>,
+    traces: Object.fromEntries(walked) as Partial<Record<BoundaryFlag, TracePoint[]>>,
     photos: photos.map(photoFacts),
     aadharNumber: textOf(record.AadharNo),
     farmerPhone: textOf(record.FarmerPhoneNo),
@@ -72,7 +72,7 @@ export async function recheckSurvey(tx: Db, settings: CheckSettings, surveyId: n
   if (!stored) return;
   const input = flagSurveyOf(
     JSON.parse(stored.recordJson) as Record<string, unknown>,
-    stored.tracesJson ? (JSON.parse(stored.tracesJson) as TraceRow[]) : [],
+    tracesByFlag(stored.tracesJson),
     stored.photoElementsJson.map((json) => JSON.parse(json) as PhotoUploadRecord),
     stored.lastUploadedAt,
   );
