@@ -80,8 +80,10 @@ function checkElements(
     const element = list[index];
     if (!isRecord(element)) throw badRequest(`${listName}[${index}] must be an object`);
     for (const key of keys) {
-      if (!(key in element)) throw badRequest(`${listName}[${index}] must hold ${key}`);
-      const found = problem(key, element[key]);
+      const value = element[key];
+      // A parsed body has no undefined value: only an absent key reads so.
+      if (value === undefined && !(key in element)) throw badRequest(`${listName}[${index}] must hold ${key}`);
+      const found = problem(key, value);
       if (found) throw badRequest(`${listName}[${index}].${key} ${found}`);
     }
   }
