@@ -11,6 +11,7 @@ import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, SURVEY_PATHS } from '@vel
 import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
 import { jpegBytes, photoElement, surveyRecord, trace } from '../server/test/support/surveys.js';
+import { sameWorkUploadRoute } from './support/same-work-upload.js';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -130,6 +131,7 @@ async function main(): Promise<void> {
 
     // The bare server takes the same bytes: it parses the JSON, or reads the file part through.
     bare.post('/bare/record', async (request) => ((request.body as { UploadPreviousCCEList: unknown[] }).UploadPreviousCCEList.length > 0 ? 1 : 0));
+    sameWorkUploadRoute(bare, '/bare/same-work', server.store.location, USER);
     await bare.register(fastifyMultipart);
     bare.post('/bare/photo', async (request) => {
       for await (const part of request.parts()) if (part.type === 'file') await part.toBuffer();
@@ -144,21 +146,24 @@ async function main(): Promise<void> {
     // A short untimed round first, so that both servers run compiled code when measured.
     await measure(recordUrl, jsonHeaders, records, 1);
     await measure(`${bareUrl}/bare/record`, jsonHeaders, records, 1);
+    await measure(`${bareUrl}/bare/same-work`, jsonHeaders, records, 1);
     await measure(photoUrl, formHeaders, photos, 1);
 
     const real: Run[] = [];
     const reference: Run[] = [];
+    const sameWork: Run[] = [];
     const realPhotos: Run[] = [];
     const barePhotos: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       real.push(await measure(recordUrl, jsonHeaders, records));
       reference.push(await measure(`${bareUrl}/bare/record`, jsonHeaders, records));
+      sameWork.push(await measure(`${bareUrl}/bare/same-work`, jsonHeaders, records));
       realPhotos.push(await measure(photoUrl, formHeaders, photos));
       barePhotos.push(await measure(`${bareUrl}/bare/photo`, formHeaders, photos));
     }
     const disk = rawDiskWrite(path.join(server.settings.dataDir, 'disk-probe'));
 
-    const [mine, theirs, photo, barePhoto] = [best(real), best(reference), best(realPhotos), best(barePhotos)];
+    const [mine, theirs, plain, photo, barePhoto] = [best(real), best(reference), best(sameWork), best(realPhotos), best(barePhotos)];
     console.log(`${CONNECTIONS} connections, best of ${ROUNDS} runs of ${SECONDS} s; record body ${(records(0).length / 1e6).toFixed(2)} MB, photo ${PHOTO_BYTES / 1024} KB`);
     console.table([
       {
@@ -169,6 +174,15 @@ async function main(): Promise<void> {
         'p99 ms': mine.p99,
         failures: real.reduce((sum, run) => sum + run.failures, 0),
         target: '>= 0.5',
+      },
+      {
+        case: 'record upload vs same work',
+        'req/s': Number(mine.rps.toFixed(1)),
+        'bare req/s': Number(plain.rps.toFixed(1)),
+        ratio: Number((mine.rps / plain.rps).toFixed(3)),
+        'p99 ms': mine.p99,
+        failures: real.reduce((sum, run) => sum + run.failures, 0),
+        target: '>= 0.8',
       },
       {
         case: 'photo upload',
@@ -185,7 +199,11 @@ async function main(): Promise<void> {
       `data folder disk: ${disk.smallFilesMBps.toFixed(1)} MB/s writing 60 KB files one by one (flushed, renamed), ` +
         `${disk.largeFileMBps.toFixed(1)} MB/s writing one 128 MB file`,
     );
+    console.log(`photo upload against the data folder disk: ${(photo.mbps / disk.smallFilesMBps).toFixed(3)} (target >= 0.6)`);
     if (mine.rps / theirs.rps < 0.5) console.log('Below target: record upload');
+    const baselineFailures = sameWork.reduce((sum, run) => sum + run.failures, 0);
+    if (baselineFailures > 0) console.log(`The same-work route failed ${baselineFailures} requests: its figure does not count`);
+    if (mine.rps / plain.rps < 0.8) console.log('Below target: record upload against the same-work route');
   } finally {
     await bare.close();
     await server.close();
