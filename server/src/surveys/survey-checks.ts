@@ -62,13 +62,26 @@ export async function checkSurvey(
     officerDistricts: await districtsAssignedTo(tx, userId),
   };
   await raiseFlagBit(tx, [...sharing], flagBit('photo-reused'));
-  for (const former of survey.formerPartners ?? []) if (!sharing.has(former)) await recheckSurvey(tx, settings, former);
+  for (const former of survey.formerPartners ?? []) if (!sharing.has(former)) await recheckSurvey(tx, settings, former, { photosOnly: true });
   return bitsOfFlags(computeFlags(survey.input, facts, thresholds, settings.timeZone));
 }
 
-/** Runs the checks again on a stored survey, as it stands now, and stores its flags. */
-export async function recheckSurvey(tx: Db, settings: CheckSettings, surveyId: number, formerPartners?: ReadonlySet<number>): Promise<void> {
-  const stored = await storedSurvey(tx, surveyId);
+// What only the record and its traces decide: a photo's arrival leaves it as it was checked.
+const WALKED_AREA_BIT = flagBit('area-mismatch');
+
+/**
+ * Runs the checks again on a stored survey, as it stands now, and stores its flags. With
+ * `photosOnly`, only what its photo files can change is looked at again: the walked areas
+ * keep the flag their record upload gave them, and the traces (the bulk of a survey) are
+ * not read.
+ */
+export async function recheckSurvey(
+  tx: Db,
+  settings: CheckSettings,
+  surveyId: number,
+  { formerPartners, photosOnly = false }: { formerPartners?: ReadonlySet<number>; photosOnly?: boolean } = {},
+): Promise<void> {
+  const stored = await storedSurvey(tx, surveyId, { withTraces: !photosOnly });
   if (!stored) return;
   const input = flagSurveyOf(
     JSON.parse(stored.recordJson) as Record<string, unknown>,
@@ -76,5 +89,6 @@ export async function recheckSurvey(tx: Db, settings: CheckSettings, surveyId: n
     stored.photoElementsJson.map((json) => JSON.parse(json) as PhotoUploadRecord),
     stored.lastUploadedAt,
   );
-  await setFlagBits(tx, surveyId, await checkSurvey(tx, settings, { surveyId, userId: stored.userId, input, formerPartners }));
+  const bits = await checkSurvey(tx, settings, { surveyId, userId: stored.userId, input, formerPartners });
+  await setFlagBits(tx, surveyId, photosOnly ? (bits & ~WALKED_AREA_BIT) | (stored.flagBits & WALKED_AREA_BIT) : bits);
 }
