@@ -6,7 +6,7 @@
 // BENCH_SURVEYS (e.g. 1000000) alone; VELMORA_BENCH_DATABASE_URL measures PostgreSQL too.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, type PhotoUploadRecord, type SurveyUploadRecord, type TraceUploadRecord } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, pointsByFlag, type PhotoUploadRecord, type SurveyUploadRecord, type TraceUploadRecord } from '@velmora/wire';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { systemClock } from '../server/src/framework/clock.js';
@@ -93,7 +93,7 @@ function upload(i: number) {
     ImageCapson: caption,
     CompassDegrees: '',
   }));
-  return { userId, now: day + 6 * 3_600_000, record, traces, photos };
+  return { userId, now: day + 6 * 3_600_000, record, traces, photos, walked: pointsByFlag(traces) };
 }
 
 async function fill(server: TestServer, from: number, to: number): Promise<void> {

@@ -4,7 +4,7 @@
 // supervisor through the console's own decision. 16 officers in 8 districts of 3
 // states, one supervisor of all 8, 120 survey days, random farmer names and khasra
 // numbers: a seeded random source, so every run builds the same data.
-import { PHOTO_CAPTIONS, type PhotoUploadRecord, type SurveyUploadRecord, type TraceUploadRecord } from '@velmora/wire';
+import { PHOTO_CAPTIONS, pointsByFlag, type PhotoUploadRecord, type SurveyUploadRecord, type TracePoint, type TraceUploadRecord } from '@velmora/wire';
 import type { Settings } from '../../server/src/framework/settings.js';
 import { isPostgres, type Db } from '../../server/src/store/database.js';
 import { importMasterRows, type MasterImportRow } from '../../server/src/store/master.js';
@@ -60,6 +60,7 @@ interface Upload {
   record: SurveyUploadRecord;
   traces: TraceUploadRecord[];
   photos: PhotoUploadRecord[];
+  walked: ReadonlyMap<string, TracePoint[]>;
 }
 
 function upload(random: () => number, officer: number, localId: number, day: number): Upload {
@@ -121,7 +122,7 @@ function upload(random: () => number, officer: number, localId: number, day: num
     Text1: PHOTO_CAPTIONS[0],
     Text2: null,
   };
-  return { userId, now, record, traces, photos };
+  return { userId, now, record, traces, photos, walked: pointsByFlag(traces) };
 }
 
 const RETRIED = new Set(['40P01', '40001']);

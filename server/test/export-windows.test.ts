@@ -36,7 +36,7 @@ describe.each(backends)('an export of many surveys on $name', (backend) => {
     await server.store.db.transaction().execute(async (tx) => {
       for (let i = 0; i < SURVEYS; i++) {
         const record = surveyRecord({ CropCuttingDetailsID: i + 1, DistrictId: districtOf(i), KhasraNumber: `${i}/1` });
-        const surveyId = await receiveSurvey(tx, server.settings, { userId: 'officer.one', now: server.clock.now(), record, traces: [], photos: [] });
+        const surveyId = await receiveSurvey(tx, server.settings, { userId: 'officer.one', now: server.clock.now(), record, traces: [], photos: [], walked: new Map() });
         ids.push({ surveyId, district: districtOf(i) });
       }
     });

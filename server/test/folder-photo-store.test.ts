@@ -102,6 +102,38 @@ describe('folder photo store: the order of its durable steps', () => {
     expect(fs.readFileSync(path.join(root, ...key.split('/')), 'utf8')).toBe('photojpg');
   });
 
+  it('lets photos arriving together in one folder share its flushes, each answered after a flush begun after its rename', async () => {
+    const root = freshRoot();
+    const disk = recorded(root);
+    // Once the folder exists, each of its flushes waits until let go, so that renames pile up behind it.
+    const held: (() => void)[] = [];
+    let holding = false;
+    const flushFolder = disk.writes.syncFolder;
+    disk.writes.syncFolder = async (folder) => {
+      await flushFolder(folder);
+      if (holding) await new Promise<void>((release) => held.push(release));
+    };
+    const store = new FolderPhotoStore(root, disk.writes);
+    await store.put('12/0.jpg', Readable.from([Buffer.from('x')]));
+    holding = true;
+    disk.steps.length = 0;
+    const puts = Array.from({ length: 5 }, (_, i) =>
+      store.put(`12/${i + 1}.jpg`, Readable.from([Buffer.from('photo')])).then(() => disk.steps.push(`answered ${i + 1}.jpg`)),
+    );
+    for (let round = 0; round < 20 && disk.steps.filter((step) => step.startsWith('answered')).length < 5; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      held.splice(0).forEach((release) => release());
+    }
+    await Promise.all(puts);
+    const flushes = disk.steps.flatMap((step, at) => (step === 'flush folder 12' ? [at] : []));
+    expect(flushes.length).toBeLessThan(5);
+    for (let i = 1; i <= 5; i++) {
+      const renamed = disk.steps.indexOf(`rename .incoming/… to 12/${i}.jpg`);
+      const answered = disk.steps.indexOf(`answered ${i}.jpg`);
+      expect(flushes.some((at) => at > renamed && at < answered), `${i}.jpg in ${disk.steps.join(', ')}`).toBe(true);
+    }
+  });
+
   it('neither flushes nor renames a file whose bytes stopped coming', async () => {
     const root = freshRoot();
     const disk = recorded(root);

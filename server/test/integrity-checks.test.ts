@@ -191,6 +191,20 @@ describe.each(backends)('integrity checks on $name', (backend) => {
     expect(await flagsOf(id)).toEqual([]);
   });
 
+  it('keeps the walked areas\' flag as each photo arrives, without reading the traces again', async () => {
+    const localId = nextLocalId++;
+    const names = Array.from({ length: 6 }, (_, i) => `${localId * 10 + i}.jpg`);
+    // A walk along a line encloses nothing: the typed area is off it.
+    const walk = Array.from({ length: 4 }, (_, i) => ({ CropCuttingDetailsID: localId, LatitudeLongitude: `(21.27${i}, 78.58)`, Flag: 'AreaInsured' }));
+    const answer = await postRecord(officer, { UploadPreviousCCEList: [record({ CropCuttingDetailsID: localId, KhasraNumber: `w${localId}`, TotalAreaInsured: '5000' })], LocationTrackerList: walk, imagePathsList: photoList(localId, names) });
+    const id = answer.json as number;
+    expect(await flagsOf(id)).toEqual(['area-mismatch', 'photo-count']);
+    // Traces a photo's checks would read as no walk at all: the flag stays, so they were not read.
+    await server.store.db.updateTable('survey_traces').set({ traces_json: '[]' }).where('survey_id', '=', id).execute();
+    for (const [i, name] of names.entries()) await postPhoto(officer, name, await field(40 + i));
+    expect(await flagsOf(id)).toEqual(['area-mismatch']);
+  });
+
   it("flags a survey outside its officer's districts, and leaves the officer off that district's supervisor's list", async () => {
     const inside = await upload({ DistrictId: WARDHA }, []);
     const outside = await upload({ DistrictId: AKOLA }, []);

@@ -83,6 +83,26 @@ describe.each(backends)('record upload on $name', (backend) => {
     ]);
   });
 
+  it('stores the trace list as the body\'s text held it, the last of a repeated key, and counts its points', async () => {
+    const localId = ++localIds;
+    const kept = [
+      `[ {"CropCuttingDetailsID":${localId},"LatitudeLongitude":"(21.2700, 78.5800)","Flag":"\\u0041reaInsured"},`,
+      `    {"CropCuttingDetailsID": ${localId}, "LatitudeLongitude": "(21.2700,78.5810)", "Flag": "AreaInsured", "Note": "a ] and a \\"}\\" [inside"},`,
+      `    {"CropCuttingDetailsID":${localId},"LatitudeLongitude":" ( 21.2710 , 78.5810 ) ","Flag":"AreaInsured"} ]`,
+    ].join('\n');
+    const text = [
+      `{ "UploadPreviousCCEList" : [${JSON.stringify(surveyRecord({ CropCuttingDetailsID: localId }))}],`,
+      `  "LocationTrackerList": [{"CropCuttingDetailsID": ${localId}, "LatitudeLongitude": "(0, 0)", "Flag": "dropped"}],`,
+      `  "Location\\u0054rackerList" :  ${kept}  ,`,
+      '  "imagePathsList": [] }',
+    ].join('\n');
+    const answer = await officer.post(`${SURVEY_PATHS.recordUpload}?k=1`, undefined, { rawBody: text, token: null, contentType: 'application/json; charset=utf-8' });
+    expect(answer.status, answer.text).toBe(200);
+    const traceRow = await db().selectFrom('survey_traces').selectAll().where('survey_id', '=', answer.json as number).executeTakeFirstOrThrow();
+    expect(traceRow.traces_json).toBe(kept);
+    expect(traceRow.point_count).toBe(3);
+  });
+
   it('keeps one survey and its number when the same phone uploads it again, with the new content and both uploads in its history', async () => {
     const record = surveyRecord({ CropCuttingDetailsID: ++localIds });
     const first = await postRecord(officer, uploadBody(record, trace(localIds, 'AreaInsured', 5), ['1766488870000.jpg']));

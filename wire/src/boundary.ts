@@ -51,19 +51,101 @@ export function roundArea(area: number): number {
   return Math.round(area * 100) / 100;
 }
 
-const NUMBER = String.raw`\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)\s*`;
-// The phone writes "(lat, lng)"; stored texts may differ in spacing, never in the parentheses.
-const POINT_TEXT = new RegExp(String.raw`^\s*\(${NUMBER},${NUMBER}\)\s*$`);
+// The phone writes "(lat, lng)"; stored texts may differ in spacing (any white space a
+// pattern's \s takes), never in the parentheses. Each number is written as JSON's or
+// JavaScript's decimals are: a sign, digits with an optional point (or a point and
+// digits), an optional exponent. Read by hand rather than by a pattern: a survey holds
+// thousands of points and the server reads every one as it arrives.
+
+const isSpace = (code: number): boolean =>
+  code === 0x20 ||
+  (code >= 0x09 && code <= 0x0d) ||
+  (code >= 0x2000 && code <= 0x200a) ||
+  code === 0xa0 ||
+  code === 0x1680 ||
+  code === 0x2028 ||
+  code === 0x2029 ||
+  code === 0x202f ||
+  code === 0x205f ||
+  code === 0x3000 ||
+  code === 0xfeff;
+
+const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
+
+// Powers of ten a double holds exactly: a whole number below 2^53 divided by one is the
+// nearest double to the decimal, the same one `Number` gives.
+const EXACT_POWERS = Array.from({ length: 23 }, (_, power) => 10 ** power);
+const EXACT_DIGITS = 15;
+
+/** Reads one point text from its start. */
+class PointReader {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  /** Skips white space, then takes `code` if it comes next. */
+  take(code: number): boolean {
+    this.skipSpaces();
+    if (this.text.charCodeAt(this.at) !== code) return false;
+    this.at++;
+    return true;
+  }
+
+  /** Skips white space; true when the text ends there. */
+  atEnd(): boolean {
+    this.skipSpaces();
+    return this.at === this.text.length;
+  }
+
+  /** Skips white space, then reads a number; NaN when none is written there. */
+  number(): number {
+    this.skipSpaces();
+    const { text } = this;
+    const start = this.at;
+    let at = start;
+    let code = text.charCodeAt(at);
+    const negative = code === 0x2d;
+    if (negative || code === 0x2b) code = text.charCodeAt(++at);
+    let mantissa = 0;
+    let digits = 0;
+    let decimals = 0;
+    for (; isDigit(code); code = text.charCodeAt(++at), digits++) mantissa = mantissa * 10 + code - 0x30;
+    if (code === 0x2e) {
+      for (code = text.charCodeAt(++at); isDigit(code); code = text.charCodeAt(++at), digits++, decimals++) mantissa = mantissa * 10 + code - 0x30;
+    }
+    if (digits === 0) return Number.NaN;
+    let exact = digits <= EXACT_DIGITS && decimals < EXACT_POWERS.length;
+    if (code === 0x65 || code === 0x45) {
+      let exponent = at + 1;
+      const sign = text.charCodeAt(exponent);
+      if (sign === 0x2b || sign === 0x2d) exponent++;
+      if (isDigit(text.charCodeAt(exponent))) {
+        for (at = exponent; isDigit(text.charCodeAt(at)); at++);
+        exact = false;
+      }
+    }
+    this.at = at;
+    if (!exact) return Number(text.slice(start, at));
+    const value = mantissa / EXACT_POWERS[decimals];
+    return negative ? -value : value;
+  }
+
+  private skipSpaces(): void {
+    while (this.at < this.text.length && isSpace(this.text.charCodeAt(this.at))) this.at++;
+  }
+}
 
 /**
  * Reads a point text, "(lat, lng)", back into numbers; null when it is not one, or names
  * no place on Earth (a latitude beyond ±90°, a longitude beyond ±180°).
  */
 export function parsePointText(text: string): TracePoint | null {
-  const match = POINT_TEXT.exec(text);
-  if (!match) return null;
-  const latitude = Number(match[1]);
-  const longitude = Number(match[2]);
+  const reader = new PointReader(text);
+  if (!reader.take(0x28)) return null;
+  const latitude = reader.number();
+  if (Number.isNaN(latitude) || !reader.take(0x2c)) return null;
+  const longitude = reader.number();
+  if (Number.isNaN(longitude) || !reader.take(0x29) || !reader.atEnd()) return null;
   if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
   return { latitude, longitude };
 }
@@ -77,12 +159,18 @@ export interface TraceRow {
 /** The walked points of each area (by `Flag`), in the order sent; a row whose text reads as no point is left out. */
 export function pointsByFlag(traces: readonly TraceRow[]): Map<string, TracePoint[]> {
   const points = new Map<string, TracePoint[]>();
+  // A walk's rows come one after another: the list of the row before is the likely one.
+  let flag: string | undefined;
+  let list: TracePoint[] = [];
   for (const { LatitudeLongitude, Flag } of traces) {
     const point = typeof LatitudeLongitude === 'string' ? parsePointText(LatitudeLongitude) : null;
     if (!point || typeof Flag !== 'string') continue;
-    const list = points.get(Flag) ?? [];
+    if (Flag !== flag) {
+      flag = Flag;
+      list = points.get(Flag) ?? [];
+      points.set(Flag, list);
+    }
     list.push(point);
-    points.set(Flag, list);
   }
   return points;
 }

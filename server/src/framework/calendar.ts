@@ -26,8 +26,24 @@ function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
+// Offsets already read, by zone and second: the checks read the same photo times again as
+// each file of a survey arrives, and a zone's offset costs a formatting of the date.
+const knownOffsets = new Map<string, number>();
+const KNOWN_OFFSETS = 10_000;
+
 /** How far the zone's wall clock is ahead of UTC at `instant`, in milliseconds. */
 function zoneOffset(instant: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(instant / 1000)}`;
+  let offset = knownOffsets.get(key);
+  if (offset === undefined) {
+    offset = readZoneOffset(instant, timeZone);
+    if (knownOffsets.size >= KNOWN_OFFSETS) knownOffsets.clear();
+    knownOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+function readZoneOffset(instant: number, timeZone: string): number {
   const parts = wallClockFormat(timeZone).formatToParts(new Date(instant));
   const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
   const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'));

@@ -35,6 +35,36 @@ export const DISK_WRITES: FolderWrites = {
 /** Where files are written before they are renamed into place; never a valid key. */
 const INCOMING = '.incoming';
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+const KNOWN_FOLDERS = 1000;
+
+/**
+ * Flushes of folders, shared: a rename is durable once a flush of its folder that began
+ * after it has ended. While one runs, those who ask wait for the next, which starts when
+ * it ends and serves them all, so photos arriving together into one folder share flushes.
+ */
+class FolderFlushes {
+  private readonly pending = new Map<string, { running: Promise<void>; next?: Promise<void> }>();
+
+  constructor(private readonly flush: (folder: string) => Promise<void>) {}
+
+  after(folder: string): Promise<void> {
+    const entry = this.pending.get(folder);
+    if (!entry) return this.start(folder);
+    entry.next ??= entry.running.then(
+      () => this.start(folder),
+      () => this.start(folder),
+    );
+    return entry.next;
+  }
+
+  private start(folder: string): Promise<void> {
+    const running = this.flush(folder).finally(() => {
+      if (this.pending.get(folder)?.next === undefined) this.pending.delete(folder);
+    });
+    this.pending.set(folder, { running });
+    return running;
+  }
+}
 
 /**
  * Photos as files under one folder, a key's segments as sub-folders. A file is
@@ -45,12 +75,16 @@ const LEFTOVER_AGE_MS = 60 * 60 * 1000;
  */
 export class FolderPhotoStore implements PhotoStore {
   private readonly incoming: string;
+  /** Folders made or found lately: a survey's photos arrive together, and each would ask again. */
+  private readonly folders = new Set<string>();
+  private readonly flushes: FolderFlushes;
 
   constructor(
     readonly root: string,
     private readonly writes: FolderWrites = DISK_WRITES,
   ) {
     this.incoming = path.join(root, INCOMING);
+    this.flushes = new FolderFlushes((folder) => this.writes.syncFolder(folder));
     fs.mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
     this.removeLeftovers(Date.now());
   }
@@ -91,22 +125,37 @@ export class FolderPhotoStore implements PhotoStore {
     let folder = path.dirname(target);
     let created: string | undefined;
     try {
-      created = await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-      await this.writes.rename(temporary, target);
+      created = await this.folderFor(folder);
+      await this.writes.rename(temporary, target).catch(async (error: NodeJS.ErrnoException) => {
+        // A folder seen before and removed since: made again.
+        if (error.code !== 'ENOENT' || created !== undefined) throw error;
+        this.folders.delete(folder);
+        created = await this.folderFor(folder);
+        await this.writes.rename(temporary, target);
+      });
     } catch (error) {
       await fsp.rm(temporary, { force: true });
       throw error;
     }
-    await this.writes.syncFolder(folder);
+    await this.flushes.after(folder);
     if (created !== undefined) {
       // A folder made for this photo is an entry of its parent, durable once that is flushed too.
       const top = path.dirname(created);
       while (folder !== top) {
         folder = path.dirname(folder);
-        await this.writes.syncFolder(folder);
+        await this.flushes.after(folder);
       }
     }
     return { size };
+  }
+
+  /** Makes the folder unless this store has seen it lately; answers the first folder it made, as `mkdir` does. */
+  private async folderFor(folder: string): Promise<string | undefined> {
+    if (this.folders.has(folder)) return undefined;
+    const created = await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    this.folders.add(folder);
+    if (this.folders.size > KNOWN_FOLDERS) this.folders.delete(this.folders.values().next().value!);
+    return created;
   }
 
   async get(key: string): Promise<Readable | undefined> {

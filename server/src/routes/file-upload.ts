@@ -88,10 +88,12 @@ async function receivePhoto(ctx: ServerContext, call: EndpointCall, userId: stri
   if (surveyId === undefined) return refuse('no survey of this officer lists the name');
 
   let size: number;
-  // The bytes are kept as they pass (at most the size limit) for the photo's hash.
-  const bytes: Buffer[] = [];
+  // The bytes are kept as they pass (at most the size limit): the photo's hash is taken from
+  // them while the file is flushed and renamed, so the answer waits for the longer of the two.
+  const kept = keptBytes(jpegChecked(part.file, maxBytes));
+  const hash = kept.whole.then(photoHashOrNull);
   try {
-    ({ size } = await ctx.photos.put(photoKey(surveyId, name), Readable.from(keptIn(bytes, jpegChecked(part.file, maxBytes)))));
+    ({ size } = await ctx.photos.put(photoKey(surveyId, name), Readable.from(kept.chunks)));
   } catch (error) {
     if (error instanceof PhotoRefused) return refuse(error.message);
     part.file.resume();
@@ -100,19 +102,27 @@ async function receivePhoto(ctx: ServerContext, call: EndpointCall, userId: stri
   }
   // Hashed before the answer, outside the write transaction: an acknowledged photo has its
   // hash stored, and the decoding (a few milliseconds, on libvips' threads) holds no lock.
-  const hash = await photoHashOrNull(Buffer.concat(bytes));
+  const photoHash = await hash;
   let listed: boolean;
   try {
-    listed = await call.write((tx) => photoArrived(tx, ctx.settings, { surveyId, imageName: name, size, now: call.now, hash }));
+    listed = await call.write((tx) => photoArrived(tx, ctx.settings, { surveyId, imageName: name, size, now: call.now, hash: photoHash }));
   } catch (error) {
     throw new StoreFailure(error);
   }
   return listed ? String(surveyId) : REFUSED;
 }
 
-async function* keptIn(kept: Buffer[], source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-  for await (const chunk of source) {
-    kept.push(chunk);
-    yield chunk;
+/** The chunks of `source` as they pass, and all of them joined once the last has passed (never, when it fails). */
+function keptBytes(source: AsyncIterable<Buffer>): { chunks: AsyncGenerator<Buffer>; whole: Promise<Buffer> } {
+  let resolve: (bytes: Buffer) => void = () => {};
+  const whole = new Promise<Buffer>((done) => (resolve = done));
+  async function* chunks(): AsyncGenerator<Buffer> {
+    const kept: Buffer[] = [];
+    for await (const chunk of source) {
+      kept.push(chunk);
+      yield chunk;
+    }
+    resolve(kept.length === 1 ? kept[0] : Buffer.concat(kept));
   }
+  return { chunks: chunks(), whole };
 }

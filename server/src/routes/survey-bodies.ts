@@ -10,9 +10,12 @@ import {
   type SurveyUploadRecord,
   type TraceUploadRecord,
   type UploadLogEntry,
+  pointsByFlag,
+  type TracePoint,
 } from '@velmora/wire';
 import { phoneDay, type CalendarDay } from '../framework/calendar.js';
 import { badRequest } from '../framework/http-error.js';
+import { memberText } from '../framework/json-text.js';
 import { hasForbiddenControl, isRecord, type TextRule } from '../framework/text-input.js';
 
 // Shapes of the survey bodies. Values are checked for their wire type and length
@@ -32,17 +35,27 @@ const ID_KEYS = new Set(['CropCuttingDetailsID', 'StateId', 'DistrictId', 'Tehsi
 const FREE_TEXT: Pick<TextRule, 'controlCharacters'> = { controlCharacters: 'line breaks' };
 const ID_TEXT: Pick<TextRule, 'controlCharacters'> = { controlCharacters: 'refused' };
 
-function checkText(value: unknown, where: string, limit = TEXT_LIMIT, rule = FREE_TEXT): void {
-  if (value === null) return;
-  if (typeof value !== 'string') throw badRequest(`${where} must be text or null`);
-  if (value.length > limit) throw badRequest(`${where} is longer than ${limit} characters`);
-  if (hasForbiddenControl(value, rule)) throw badRequest(`${where} must not hold control characters`);
+// The checks answer what is wrong, or undefined; the field's place is written into the
+// message only then, since a body holds thousands of fields that are right.
+
+function textProblem(value: unknown, limit: number, rule: Pick<TextRule, 'controlCharacters'>): string | undefined {
+  if (value === null) return undefined;
+  if (typeof value !== 'string') return 'must be text or null';
+  if (value.length > limit) return `is longer than ${limit} characters`;
+  if (hasForbiddenControl(value, rule)) return 'must not hold control characters';
+  return undefined;
 }
 
-function checkNumber(value: unknown, where: string, wholeNumber = false): void {
-  if (value === null) return;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`${where} must be a number or null`);
-  if (wholeNumber && !Number.isSafeInteger(value)) throw badRequest(`${where} must be a whole number`);
+function numberProblem(value: unknown, wholeNumber = false): string | undefined {
+  if (value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'must be a number or null';
+  if (wholeNumber && !Number.isSafeInteger(value)) return 'must be a whole number';
+  return undefined;
+}
+
+function checkText(value: unknown, where: string, limit = TEXT_LIMIT, rule = FREE_TEXT): void {
+  const problem = textProblem(value, limit, rule);
+  if (problem) throw badRequest(`${where} ${problem}`);
 }
 
 function checkList(value: unknown, where: string, limit: number): unknown[] {
@@ -56,14 +69,46 @@ function checkObject(value: unknown, where: string): Record<string, unknown> {
   return value;
 }
 
+/** Checks every element of a list against its keys; `problem` judges one field's value. */
+function checkElements(
+  list: readonly unknown[],
+  listName: string,
+  keys: readonly string[],
+  problem: (key: string, value: unknown) => string | undefined,
+): void {
+  for (let index = 0; index < list.length; index++) {
+    const element = list[index];
+    if (!isRecord(element)) throw badRequest(`${listName}[${index}] must be an object`);
+    for (const key of keys) {
+      const value = element[key];
+      // A parsed body has no undefined value: only an absent key reads so.
+      if (value === undefined && !(key in element)) throw badRequest(`${listName}[${index}] must hold ${key}`);
+      const found = problem(key, value);
+      if (found) throw badRequest(`${listName}[${index}].${key} ${found}`);
+    }
+  }
+}
+
+const traceProblem = (key: string, value: unknown) =>
+  key === 'CropCuttingDetailsID' ? numberProblem(value) : textProblem(value, TRACE_TEXT_LIMIT, ID_TEXT);
+const photoProblem = (key: string, value: unknown) =>
+  key === 'CropCuttingDetailsID' ? numberProblem(value) : textProblem(value, TEXT_LIMIT, ID_TEXT);
+
 export interface SurveyUpload {
   record: SurveyUploadRecord;
   traces: TraceUploadRecord[];
   photos: PhotoUploadRecord[];
+  /** The walked points of each area, read once from the trace texts (unreadable ones left out). */
+  walked: Map<string, TracePoint[]>;
+  /** `LocationTrackerList` as the body's text holds it, when that text is at hand. */
+  tracesJson?: string;
 }
 
-/** The record upload's survey, traces and photo list; undefined when it holds no survey. */
-export function readRecordUpload(body: unknown): SurveyUpload | undefined {
+/**
+ * The record upload's survey, traces and photo list; undefined when it holds no survey.
+ * `text` is the body's JSON text, from which the trace list is kept as it came.
+ */
+export function readRecordUpload(body: unknown, text?: string): SurveyUpload | undefined {
   const root = checkObject(body, 'Body');
   for (const key of RECORD_UPLOAD_KEYS) if (!(key in root)) throw badRequest(`Body must hold ${key}`);
   const surveys = checkList(root.UploadPreviousCCEList, 'UploadPreviousCCEList', 1);
@@ -74,36 +119,27 @@ export function readRecordUpload(body: unknown): SurveyUpload | undefined {
   const record = checkObject(surveys[0], 'UploadPreviousCCEList[0]');
   for (const [key, , kind] of SURVEY_UPLOAD_FIELDS) {
     if (!(key in record)) throw badRequest(`UploadPreviousCCEList[0] must hold ${key}`);
-    const where = `UploadPreviousCCEList[0].${key}`;
-    if (kind === 'number') checkNumber(record[key], where, ID_KEYS.has(key));
-    else if (key === 'DeviceUUIDNumber') checkText(record[key], where, DEVICE_ID_LIMIT, ID_TEXT);
-    else checkText(record[key], where);
+    const value = record[key];
+    const problem =
+      kind === 'number'
+        ? numberProblem(value, ID_KEYS.has(key))
+        : key === 'DeviceUUIDNumber'
+          ? textProblem(value, DEVICE_ID_LIMIT, ID_TEXT)
+          : textProblem(value, TEXT_LIMIT, FREE_TEXT);
+    if (problem) throw badRequest(`UploadPreviousCCEList[0].${key} ${problem}`);
   }
   const localId = record.CropCuttingDetailsID;
   if (typeof localId !== 'number' || localId < 1) throw badRequest('UploadPreviousCCEList[0].CropCuttingDetailsID must be a number above 0');
 
-  traces.forEach((value, index) => {
-    const trace = checkObject(value, `LocationTrackerList[${index}]`);
-    for (const key of TRACE_UPLOAD_FIELDS) {
-      const where = `LocationTrackerList[${index}].${key}`;
-      if (!(key in trace)) throw badRequest(`LocationTrackerList[${index}] must hold ${key}`);
-      if (key === 'CropCuttingDetailsID') checkNumber(trace[key], where);
-      else checkText(trace[key], where, TRACE_TEXT_LIMIT, ID_TEXT);
-    }
-  });
-  photos.forEach((value, index) => {
-    const photo = checkObject(value, `imagePathsList[${index}]`);
-    for (const key of PHOTO_UPLOAD_FIELDS) {
-      const where = `imagePathsList[${index}].${key}`;
-      if (!(key in photo)) throw badRequest(`imagePathsList[${index}] must hold ${key}`);
-      if (key === 'CropCuttingDetailsID') checkNumber(photo[key], where);
-      else checkText(photo[key], where, TEXT_LIMIT, ID_TEXT);
-    }
-  });
+  checkElements(traces, 'LocationTrackerList', TRACE_UPLOAD_FIELDS, traceProblem);
+  checkElements(photos, 'imagePathsList', PHOTO_UPLOAD_FIELDS, photoProblem);
+  const checkedTraces = traces as TraceUploadRecord[];
   return {
     record: record as SurveyUploadRecord,
-    traces: traces as TraceUploadRecord[],
+    traces: checkedTraces,
     photos: photos as PhotoUploadRecord[],
+    walked: pointsByFlag(checkedTraces),
+    tracesJson: text === undefined ? undefined : memberText(text, 'LocationTrackerList'),
   };
 }
 

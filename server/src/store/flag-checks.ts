@@ -32,26 +32,34 @@ export interface StoredSurvey {
   userId: string;
   lastUploadedAt: number;
   recordJson: string;
+  /** Undefined when the survey has no traces, or they were not asked for. */
   tracesJson: string | undefined;
   photoElementsJson: string[];
+  /** The flags stored when it was last checked. */
+  flagBits: number;
 }
 
-export async function storedSurvey(db: Db, surveyId: number): Promise<StoredSurvey | undefined> {
+/** The stored survey; its traces, the largest part by far, only `withTraces`. */
+export async function storedSurvey(db: Db, surveyId: number, { withTraces = true } = {}): Promise<StoredSurvey | undefined> {
   const row = await db
     .selectFrom('surveys as s')
-    .leftJoin('survey_traces as t', 't.survey_id', 's.survey_id')
-    .select(['s.survey_id', 's.user_id', 's.last_uploaded_at', 's.record_json', 't.traces_json'])
+    .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+    .select(['s.survey_id', 's.user_id', 's.last_uploaded_at', 's.record_json', 'r.flag_bits'])
     .where('s.survey_id', '=', surveyId)
     .executeTakeFirst();
   if (!row) return undefined;
+  const traces = withTraces
+    ? await db.selectFrom('survey_traces').select('traces_json').where('survey_id', '=', surveyId).executeTakeFirst()
+    : undefined;
   const photos = await db.selectFrom('survey_photos').select('element_json').where('survey_id', '=', surveyId).orderBy('position').execute();
   return {
     surveyId: row.survey_id,
     userId: row.user_id,
     lastUploadedAt: Number(row.last_uploaded_at),
     recordJson: row.record_json,
-    tracesJson: row.traces_json ?? undefined,
+    tracesJson: traces?.traces_json,
     photoElementsJson: photos.map((photo) => photo.element_json),
+    flagBits: row.flag_bits ?? 0,
   };
 }
 

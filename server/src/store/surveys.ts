@@ -9,6 +9,8 @@ export interface SurveyUploadInput {
   record: SurveyUploadRecord;
   traces: readonly TraceUploadRecord[];
   photos: readonly PhotoUploadRecord[];
+  /** `traces` as the body's text held them: stored as it came instead of serialised again. */
+  tracesJson?: string;
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -31,7 +33,7 @@ export function placeOfRecord(record: SurveyUploadRecord): SurveyPlace {
  * replaced, photos already received stay received, and the upload joins the history.
  */
 export async function saveSurveyUpload(tx: Db, input: SurveyUploadInput): Promise<number> {
-  const { userId, now, record, traces, photos } = input;
+  const { userId, now, record, traces, photos, tracesJson } = input;
   const lookups = {
     state_id: whole(record.StateId),
     district_id: whole(record.DistrictId),
@@ -59,7 +61,7 @@ export async function saveSurveyUpload(tx: Db, input: SurveyUploadInput): Promis
     .returning('survey_id')
     .executeTakeFirstOrThrow();
 
-  const traceRow = { point_count: traces.length, traces_json: JSON.stringify(traces) };
+  const traceRow = { point_count: traces.length, traces_json: tracesJson ?? JSON.stringify(traces) };
   await tx
     .insertInto('survey_traces')
     .values({ survey_id: surveyId, ...traceRow })

@@ -15,6 +15,6 @@ export async function photoArrived(
   // A file sent again under its name may be another picture: its former copies lose the flag.
   const formerPartners = await photoPartners(tx, settings, photo.surveyId);
   const listed = await markPhotoReceived(tx, photo);
-  if (listed) await recheckSurvey(tx, settings, photo.surveyId, formerPartners);
+  if (listed) await recheckSurvey(tx, settings, photo.surveyId, { formerPartners, photosOnly: true });
   return listed;
 }
