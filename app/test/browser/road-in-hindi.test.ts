@@ -29,9 +29,10 @@ import { usePageWorld } from './support/world';
 
 const FIELD_GATE = { latitude: 26.8124, longitude: 75.5562 };
 const PLOT = squareField({ latitude: 26.8126, longitude: 75.5564 }, 0.0004);
+/** The photos taken, by their captions' keys; the wire carries the English captions whatever the language. */
 const PHOTOS = [
-  ['Take with Photo with Farmer', '#8d6e63'],
-  ['Group Photo', '#2e7d32'],
+  ['shared.caption.farmer', '#8d6e63'],
+  ['shared.caption.group', '#2e7d32'],
 ] as const;
 const REPORT = { route: 'Jaipur - Bagru - Chaksu', km: '123', cce: '1', remarks: 'One experiment, uploaded' };
 
@@ -54,21 +55,12 @@ const HEADING_KEY: Record<string, string> = {
   diagnostic: 'app.diagnostic.heading',
   'sync data viewer': 'app.sync.heading',
   'drafts list': 'app.drafts.heading',
+  'survey form': 'app.form.heading',
+  'pick dialog': 'app.pick.seasonTitle',
+  'area dialog': 'app.area.heading',
+  'photo dialog': 'app.photo.heading',
+  map: 'app.map.heading',
 };
-
-/**
- * Screens that still show English texts in Hindi: their Hindi heading is not asserted
- * (layout, targets and axe are). Remove a screen from here, and give it its heading key
- * above, once its texts are keys; the road then finds its controls by their Hindi names
- * as it does on the others.
- */
-const STILL_IN_ENGLISH = new Set([
-  'survey form',
-  'pick dialog',
-  'area dialog',
-  'photo dialog',
-  'map',
-]);
 
 /** A screen of the road: what it is called here, and its heading in the language shown. */
 interface Screen {
@@ -85,25 +77,22 @@ interface Sent {
 }
 
 /**
- * The check of each screen shown in Hindi: its heading is the Hindi text (a screen still in
- * English is listed instead), and what does not fit, small controls and axe's serious
- * findings are gathered by screen.
+ * The check of each screen shown in Hindi: its heading is the Hindi text, and what does not
+ * fit, small controls and axe's serious findings are gathered by screen.
  */
-function hindiScreenCheck(page: Page): { check: ScreenCheck; faults: Record<string, unknown>; inEnglish: string[] } {
+function hindiScreenCheck(page: Page): { check: ScreenCheck; faults: Record<string, unknown> } {
   const faults: Record<string, unknown> = {};
-  const inEnglish: string[] = [];
   const check: ScreenCheck = async (screen) => {
     const heading = (await screen.heading())?.trim() ?? '';
-    if (STILL_IN_ENGLISH.has(screen.name)) inEnglish.push(`${screen.name} ("${heading}")`);
-    else expect(heading, screen.name).toBe(hindi(HEADING_KEY[screen.name]));
+    expect(heading, screen.name).toBe(hindi(HEADING_KEY[screen.name]));
     const found = { overflow: await overflowing(page), small: await smallTargets(page), axe: await seriousViolations(page) };
     if (found.overflow.length + found.small.length + found.axe.length > 0) faults[screen.name] = found;
   };
-  return { check, faults, inEnglish };
+  return { check, faults };
 }
 
 const pageHeading = (page: Page) => () => page.locator('h1').first().textContent();
-/** The open dialog's title: the dialogs are found by position, so the road runs whatever language names them. */
+/** The open dialog's title, read from the one dialog open. */
 const openDialog = (page: Page) => page.locator('dialog[open]');
 const dialogTitle = (page: Page) => () => openDialog(page).locator('h2').first().textContent();
 
@@ -164,11 +153,9 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
   await atScreen({ name: 'pick dialog', heading: dialogTitle(page) });
   await openDialog(page).locator('.dialog-close').click();
   await openDialog(page).waitFor({ state: 'detached' });
-  // The form, its dialogs and its save are driven by the road helpers, which name the controls in
-  // English: they do so while the form still shows English, and change with it.
-  await fillIdentity(page, demoSurvey('KH-901'));
+  await fillIdentity(page, demoSurvey('KH-901'), language);
 
-  await walkBoundary(page, context, boxes, 1, PLOT);
+  await walkBoundary(page, context, boxes, 1, PLOT, language);
   // Open again after the walk: the dialog with its points counted and the area computed.
   await page.locator('#area-1').click();
   await openDialog(page).waitFor();
@@ -176,12 +163,12 @@ async function officerRoad(page: Page, context: BrowserContext, system: PhoneSys
   await openDialog(page).locator('.dialog-close').click();
   await openDialog(page).waitFor({ state: 'detached' });
 
-  await openCamera(page);
+  await openCamera(page, language);
   await atScreen({ name: 'photo dialog', heading: dialogTitle(page) });
-  for (const [caption, colour] of PHOTOS) await takePhoto(page, caption, await cameraPicture(page, colour, 640, 480));
-  await closeCamera(page);
-  await fillCompletion(page, DEMO_COMPLETION);
-  await saveSurvey(page, 'Save');
+  for (const [caption, colour] of PHOTOS) await takePhoto(page, text(caption), await cameraPicture(page, colour, 640, 480), language);
+  await closeCamera(page, language);
+  await fillCompletion(page, DEMO_COMPLETION, language);
+  await saveSurvey(page, 'Save', language);
 
   // The upload, from home's tile.
   await page.goto(`${system.url}#/home`);
@@ -261,9 +248,8 @@ describe('the officer\'s road in Hindi', () => {
 
   it('does the whole day in Hindi, every screen fitting 390 px with thumb-sized controls, then finds the English texts again', async () => {
     const { context, page } = await phone();
-    const { check, faults, inEnglish } = hindiScreenCheck(page);
+    const { check, faults } = hindiScreenCheck(page);
     await officerRoad(page, context, world.system, 'hi', check);
-    console.info(`screens still shown in English in Hindi: ${inEnglish.join(', ')}`);
     expect(faults).toEqual({});
     await waitForToast(page, hindi('app.report.saved'));
 
@@ -305,7 +291,7 @@ describe('the officer\'s road in Hindi', () => {
   it('shows the screens off the road in Hindi, each fitting 390 px with thumb-sized controls', async () => {
     const { page } = await phone();
     messageBoxes(page);
-    const { check, faults, inEnglish } = hindiScreenCheck(page);
+    const { check, faults } = hindiScreenCheck(page);
     await signInAndSync(page, world.system, 'hi', async () => undefined);
     const screens: [string, string][] = [
       ['about us', '#/about-us'],
@@ -325,7 +311,6 @@ describe('the officer\'s road in Hindi', () => {
       await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null);
       await check({ name, heading: pageHeading(page) });
     }
-    console.info(`screens still shown in English in Hindi: ${inEnglish.join(', ')}`);
     expect(faults).toEqual({});
   });
 
@@ -336,7 +321,7 @@ describe('the officer\'s road in Hindi', () => {
     await page.goto(`${world.system.url}#/help-support`);
     const heading = page.locator('h1');
     await expect.poll(() => heading.textContent()).toBe(hindi('app.info.helpHeading'));
-    // As long as the survey form's heading may come to be in Hindi.
+    // Longer than any screen's Hindi heading, the survey form's among them.
     await heading.evaluate((element) => (element.textContent = 'फसल कटाई प्रयोग का पूरा विवरण'));
     expect(await overflowing(page)).toEqual([]);
     const bar = await page.locator('.header-bar').boundingBox();

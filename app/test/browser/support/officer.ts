@@ -102,56 +102,60 @@ export async function draftRows(page: Page): Promise<string[][]> {
 
 // The survey form.
 
-/** Pick fields of the form and the title of the dialog each opens. */
-export const PICK_DIALOG_OF = {
-  Season: 'Select Season',
-  'Insurance Company': 'Select Insurance Company',
-  State: 'Select State',
-  District: 'Select District',
-  'Tehsil Name': 'Select Tehsil',
-  'Village Name': 'Select Village',
-  'Select Crop sown (Crop 1)': 'Select Crop Cutting List',
+/** Pick fields of the form, by their English labels: the keys of the label and of the title of the dialog each opens. */
+const PICK_KEYS = {
+  Season: { label: 'shared.field.SeasonId', title: 'app.pick.seasonTitle' },
+  'Insurance Company': { label: 'shared.field.InsuranceCompanyId', title: 'app.pick.insuranceCompanyTitle' },
+  State: { label: 'shared.field.StateId', title: 'app.pick.stateTitle' },
+  District: { label: 'shared.field.DistrictId', title: 'app.pick.districtTitle' },
+  'Tehsil Name': { label: 'shared.field.TehsilId', title: 'app.pick.tehsilTitle' },
+  'Village Name': { label: 'shared.field.VillageId', title: 'app.pick.villageTitle' },
+  'Select Crop sown (Crop 1)': { label: 'shared.field.CropCuttingId', title: 'app.pick.cropTitle' },
 } as const;
 
-export type PickField = keyof typeof PICK_DIALOG_OF;
+export type PickField = keyof typeof PICK_KEYS;
 
 export const formField = (page: Page, label: string): Locator => page.getByLabel(label, { exact: true }).and(page.locator('input:not([type="date"])'));
 
+/** A form field by its label's key, in the language shown. */
+const shownField = (page: Page, language: ShownLanguage, key: string): Locator => formField(page, shownText(language, key));
+
 /** Opens a pick field's dialog; resolves to the dialog. */
-export async function openPick(page: Page, field: PickField): Promise<Locator> {
-  await formField(page, field).click();
-  const dialog = page.getByRole('dialog', { name: PICK_DIALOG_OF[field] });
+export async function openPick(page: Page, field: PickField, language: ShownLanguage = 'en'): Promise<Locator> {
+  await shownField(page, language, PICK_KEYS[field].label).click();
+  const dialog = page.getByRole('dialog', { name: shownText(language, PICK_KEYS[field].title) });
   await dialog.waitFor();
   return dialog;
 }
 
 /** The names a pick dialog lists for a search text (the list shows only the rows in view: search narrows it). */
-export async function pickOptions(dialog: Locator, search = ''): Promise<string[]> {
-  await dialog.getByPlaceholder('Search').fill(search);
+export async function pickOptions(dialog: Locator, search = '', language: ShownLanguage = 'en'): Promise<string[]> {
+  await dialog.getByPlaceholder(shownText(language, 'app.pick.search')).fill(search);
   return (await dialog.getByRole('option').allTextContents()).map((name) => name.trim());
 }
 
 /** Chooses an item by name in a pick field's dialog, as the officer would: search, then tap. */
-export async function pick(page: Page, field: PickField, name: string): Promise<void> {
-  const dialog = await openPick(page, field);
+export async function pick(page: Page, field: PickField, name: string, language: ShownLanguage = 'en'): Promise<void> {
+  const dialog = await openPick(page, field, language);
   // The one pick dialog's search box; it keeps its text while the dialog is closed.
-  const search = page.getByPlaceholder('Search');
+  const search = page.getByPlaceholder(shownText(language, 'app.pick.search'));
   await search.fill(name);
   await dialog.getByRole('option', { name, exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
   // The shared search text is cleared shortly after a pick; the next dialog must not lose typing to it.
   await expect.poll(() => search.inputValue()).toBe('');
-  await expect.poll(() => formField(page, field).inputValue()).toBe(name);
+  await expect.poll(() => shownField(page, language, PICK_KEYS[field].label).inputValue()).toBe(name);
 }
 
 /** Today in the survey date picker: the only day it offers. */
-export async function pickSurveyDateToday(page: Page): Promise<string> {
-  const picker = page.getByLabel('Survey Date', { exact: true }).and(page.locator('input[type="date"]'));
+export async function pickSurveyDateToday(page: Page, language: ShownLanguage = 'en'): Promise<string> {
+  const label = shownText(language, 'shared.field.SurveyDate');
+  const picker = page.getByLabel(label, { exact: true }).and(page.locator('input[type="date"]'));
   const today = await picker.getAttribute('min');
   expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   await picker.fill(today as string);
   const [year, month, day] = (today as string).split('-');
-  await expect.poll(() => formField(page, 'Survey Date').inputValue()).toBe(`${month}/${day}/${year}`);
+  await expect.poll(() => formField(page, label).inputValue()).toBe(`${month}/${day}/${year}`);
   return `${month}/${day}/${year}`;
 }
 
@@ -209,47 +213,78 @@ export const DEMO_COMPLETION: SurveyCompletion = {
 };
 
 /** Fills the identifying part in the form's order, each pick field from its dialog. */
-export async function fillIdentity(page: Page, survey: SurveyIdentity): Promise<void> {
-  await pickSurveyDateToday(page);
-  await pick(page, 'Season', survey.season);
-  await pick(page, 'Insurance Company', survey.insurer);
-  await pick(page, 'State', survey.state);
-  await pick(page, 'District', survey.district);
-  await pick(page, 'Tehsil Name', survey.tehsil);
-  await formField(page, 'GP / PC').fill(survey.gpPc);
-  await pick(page, 'Village Name', survey.villageName);
-  await formField(page, 'Village').fill(survey.village);
-  await formField(page, 'Farmer Name').fill(survey.farmer);
-  await formField(page, 'Farmer Phone No.').fill(survey.phone);
-  await formField(page, 'Father Name').fill(survey.father);
-  await pick(page, 'Select Crop sown (Crop 1)', survey.crop);
-  await formField(page, 'khasra No.').fill(survey.khasra);
+export async function fillIdentity(page: Page, survey: SurveyIdentity, language: ShownLanguage = 'en'): Promise<void> {
+  const field = (key: string) => shownField(page, language, key);
+  await pickSurveyDateToday(page, language);
+  await pick(page, 'Season', survey.season, language);
+  await pick(page, 'Insurance Company', survey.insurer, language);
+  await pick(page, 'State', survey.state, language);
+  await pick(page, 'District', survey.district, language);
+  await pick(page, 'Tehsil Name', survey.tehsil, language);
+  await field('shared.field.GPPC').fill(survey.gpPc);
+  await pick(page, 'Village Name', survey.villageName, language);
+  await field('shared.field.Village').fill(survey.village);
+  await field('shared.field.FarmerName').fill(survey.farmer);
+  await field('shared.field.FarmerPhoneNo').fill(survey.phone);
+  await field('shared.field.FatherName').fill(survey.father);
+  await pick(page, 'Select Crop sown (Crop 1)', survey.crop, language);
+  await field('shared.field.KhasraNumber').fill(survey.khasra);
 }
 
-export async function fillCompletion(page: Page, rest: SurveyCompletion): Promise<void> {
-  await page.getByLabel('Date of Sowing').fill(rest.dateOfSowing);
-  await formField(page, 'Farmer Address With Pin Code').fill(rest.address);
-  await formField(page, 'Survey Remarks').fill(rest.remarks);
-  await formField(page, 'Aadhar Number').fill(rest.aadhar);
+export async function fillCompletion(page: Page, rest: SurveyCompletion, language: ShownLanguage = 'en'): Promise<void> {
+  const field = (key: string) => shownField(page, language, key);
+  await page.getByLabel(shownText(language, 'shared.field.DateofSowing')).fill(rest.dateOfSowing);
+  await field('shared.field.FarmerAddressWithPinCode').fill(rest.address);
+  await field('shared.field.SurveyRemarks').fill(rest.remarks);
+  await field('shared.field.AadharNo').fill(rest.aadhar);
 }
+
+/** The form's two save buttons, by their English names: the key of each. */
+const SAVE_BUTTON_KEY = { Save: 'app.form.save', 'Save as Draft': 'app.form.saveAsDraft' } as const;
+
+/** What the form says when it does not save: a missing field's message, or the failed write. */
+const SAVE_REFUSAL_KEYS = [
+  'app.form.notSaved',
+  'app.form.surveyDateMissing',
+  'app.form.seasonMissing',
+  'app.form.insuranceCompanyMissing',
+  'app.form.stateMissing',
+  'app.form.districtMissing',
+  'app.form.tehsilMissing',
+  'app.form.gpPcMissing',
+  'app.form.villageMissing',
+  'app.form.farmerNameMissing',
+  'app.form.farmerPhoneMissing',
+  'app.form.fatherNameMissing',
+  'app.form.cropMissing',
+  'app.form.khasraMissing',
+  'app.form.photosMissing',
+  'app.form.sowingDateMissing',
+  'app.form.areaInsuredMissing',
+  'app.form.addressMissing',
+  'app.form.remarksMissing',
+  'app.form.aadharMissing',
+];
 
 /** "Save" or "Save as Draft", then the success toast. */
-export async function saveSurvey(page: Page, button: 'Save' | 'Save as Draft'): Promise<void> {
+export async function saveSurvey(page: Page, button: keyof typeof SAVE_BUTTON_KEY, language: ShownLanguage = 'en'): Promise<void> {
+  const saved = shownText(language, 'app.form.saved');
+  const refusals = SAVE_REFUSAL_KEYS.map((key) => shownText(language, key));
   // A message that stands is not shown again: close an earlier save's toast so that this save's own is seen.
-  const earlier = page.locator('.toast', { hasText: 'Request has been saved successfully.' }).getByRole('button', { name: 'Close' });
+  const earlier = page.locator('.toast', { hasText: saved }).getByRole('button', { name: shownText(language, 'app.frame.close') });
   for (const close of await earlier.all()) {
     // The toast closes by itself too; one that went meanwhile needs no click.
     await close.click({ timeout: 3000 }).catch(async (error: unknown) => {
       if ((await earlier.count()) > 0) throw error;
     });
   }
-  const before = (await toastTexts(page)).filter((text) => text === 'Request has been saved successfully.').length;
-  await page.getByRole('button', { name: button, exact: true }).click();
+  const before = (await toastTexts(page)).filter((text) => text === saved).length;
+  await page.getByRole('button', { name: shownText(language, SAVE_BUTTON_KEY[button]), exact: true }).click();
   await expect
     .poll(async () => {
       const texts = await toastTexts(page);
-      const failure = texts.find((text) => text.startsWith('Please') || text.includes('not save'));
-      return failure ?? texts.filter((text) => text === 'Request has been saved successfully.').length - before;
+      const failure = texts.find((text) => refusals.includes(text));
+      return failure ?? texts.filter((text) => text === saved).length - before;
     })
     .toBe(1);
 }
@@ -263,14 +298,29 @@ export interface Point {
   longitude: number;
 }
 
-const areaDialog = (page: Page) => page.getByRole('dialog', { name: 'Area Calculation' });
+/** The keys of the area fields' labels, in the form's order. */
+const AREA_FIELD_KEYS = ['shared.field.TotalAreaInsured', 'shared.field.TotalAreaaffected', 'shared.field.TotalAreaOfFarmer'] as const;
+
+/** The area dialog and its controls, named in the language shown. */
+function areaDialog(page: Page, language: ShownLanguage) {
+  const text = (key: string) => shownText(language, key);
+  const dialog = page.getByRole('dialog', { name: text('app.area.heading') });
+  return {
+    dialog,
+    open: (area: 1 | 2 | 3) => shownField(page, language, AREA_FIELD_KEYS[area - 1]).click(),
+    area: dialog.getByRole('textbox', { name: text('app.area.area'), exact: true }),
+    position: dialog.getByRole('textbox', { name: text('app.area.position'), exact: true }),
+    button: (key: 'app.area.start' | 'app.area.stop' | 'app.area.ok') => dialog.getByRole('button', { name: text(key), exact: true }),
+  };
+}
 
 /** Types an area into the area dialog of a field and applies it with Ok. */
-export async function typeArea(page: Page, area: 1 | 2 | 3, value: string): Promise<void> {
-  await formField(page, AREA_FIELDS[area - 1]).click();
-  await areaDialog(page).getByRole('textbox', { name: 'Area' }).fill(value);
-  await areaDialog(page).getByRole('button', { name: 'Ok' }).click();
-  await areaDialog(page).waitFor({ state: 'hidden' });
+export async function typeArea(page: Page, area: 1 | 2 | 3, value: string, language: ShownLanguage = 'en'): Promise<void> {
+  const shown = areaDialog(page, language);
+  await shown.open(area);
+  await shown.area.fill(value);
+  await shown.button('app.area.ok').click();
+  await shown.dialog.waitFor({ state: 'hidden' });
 }
 
 /**
@@ -288,25 +338,26 @@ export async function walkBoundary(
   boxes: string[],
   area: 1 | 2 | 3,
   points: readonly Point[],
+  language: ShownLanguage = 'en',
 ): Promise<{ stopBox: string; computed: string }> {
-  const dialog = areaDialog(page);
-  const shownPosition = dialog.getByRole('textbox', { name: 'Position' });
-  await formField(page, AREA_FIELDS[area - 1]).click();
+  const shown = areaDialog(page, language);
+  const { dialog, position: shownPosition } = shown;
+  await shown.open(area);
   await dialog.waitFor();
   // Only the recording watch fills the position text.
   const watching = (await shownPosition.inputValue()) !== '';
   if (!watching) await context.setGeolocation({ ...points[0], accuracy: 5 });
-  await dialog.getByRole('button', { name: 'Start' }).click();
+  await shown.button('app.area.start').click();
   for (const [index, point] of points.entries()) {
     if (watching || index > 0) await context.setGeolocation({ ...point, accuracy: 5 });
     await expect.poll(() => shownPosition.inputValue()).toBe(`${point.latitude}/${point.longitude}`);
   }
   const seen = boxes.length;
-  await dialog.getByRole('button', { name: 'Stop' }).click();
+  await shown.button('app.area.stop').click();
   await expect.poll(() => withoutPositionErrors(boxes.slice(seen)).length).toBe(1);
   const stopBox = withoutPositionErrors(boxes.slice(seen))[0];
-  const computed = await dialog.getByRole('textbox', { name: 'Area' }).inputValue();
-  await dialog.getByRole('button', { name: 'Ok' }).click();
+  const computed = await shown.area.inputValue();
+  await shown.button('app.area.ok').click();
   await dialog.waitFor({ state: 'hidden' });
   return { stopBox, computed };
 }
@@ -324,7 +375,7 @@ export function squareField(corner: Point, side: number): Point[] {
 
 // Photos.
 
-const photoDialog = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
+const photoDialog = (page: Page, language: ShownLanguage) => page.getByRole('dialog', { name: shownText(language, 'app.photo.heading') });
 
 /** A camera picture: a JPEG of one colour, made in the page. */
 export async function cameraPicture(page: Page, colour: string, width = 1600, height = 1200): Promise<Buffer> {
@@ -354,25 +405,26 @@ export function photoFiles(page: Page): Promise<string[]> {
 }
 
 /** Opens the photo dialog with the form's "Camera" button. */
-export async function openCamera(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Camera', exact: true }).click();
-  await photoDialog(page).waitFor();
-  return photoDialog(page);
+export async function openCamera(page: Page, language: ShownLanguage = 'en'): Promise<Locator> {
+  await page.getByRole('button', { name: shownText(language, 'app.form.camera'), exact: true }).click();
+  await photoDialog(page, language).waitFor();
+  return photoDialog(page, language);
 }
 
-export async function closeCamera(page: Page): Promise<void> {
-  await photoDialog(page).getByRole('button', { name: 'Close' }).click();
-  await photoDialog(page).waitFor({ state: 'hidden' });
+export async function closeCamera(page: Page, language: ShownLanguage = 'en'): Promise<void> {
+  await photoDialog(page, language).getByRole('button', { name: shownText(language, 'app.frame.close'), exact: true }).click();
+  await photoDialog(page, language).waitFor({ state: 'hidden' });
 }
 
-/** Takes one photo under a caption in the open photo dialog; resolves once it is in the photo folder. */
-export async function takePhoto(page: Page, caption: string, picture: Buffer): Promise<void> {
+/** Takes one photo under a caption, as the dialog shows it, in the open photo dialog; resolves once it is in the photo folder. */
+export async function takePhoto(page: Page, caption: string, picture: Buffer, language: ShownLanguage = 'en'): Promise<void> {
+  const button = photoDialog(page, language).getByRole('button', { name: caption, exact: true });
   const filesBefore = (await photoFiles(page)).length;
   const chooser = page.waitForEvent('filechooser');
-  await photoDialog(page).getByRole('button', { name: caption, exact: true }).click();
+  await button.click();
   await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: picture });
   await expect.poll(async () => (await photoFiles(page)).length).toBe(filesBefore + 1);
-  await expect.poll(() => isMarkedTaken(photoDialog(page).getByRole('button', { name: caption, exact: true }))).toBe(true);
+  await expect.poll(() => isMarkedTaken(button)).toBe(true);
 }
 
 /** A photo button carries the taken mark: it turns green. */
