@@ -18,7 +18,7 @@ async function exportHeader(page: Page, button: string): Promise<string> {
 async function expectFitsInHindi(page: Page, screen: string): Promise<void> {
   for (const width of [1280, 390]) {
     await page.setViewportSize({ width, height: 844 });
-    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), `${screen} at ${width} px`).toBeLessThanOrEqual(width);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), { message: `${screen} at ${width} px` }).toBeLessThanOrEqual(width);
     await expectNoSeriousAxeViolations(page, `${screen} in Hindi at ${width} px`);
   }
   await page.setViewportSize({ width: 1280, height: 844 });
