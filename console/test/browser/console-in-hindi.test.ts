@@ -73,6 +73,9 @@ describe('the console in Hindi', () => {
     await page.getByRole('button', { name: /^अगला सर्वेक्षण/ }).waitFor();
     expect(await page.locator('.status-line').textContent()).toMatch(/\d{1,2} दिस॰ \d{4}, \d{2}:\d{2} को Officer One \(officer\.one\) द्वारा अपलोड किया गया/);
     expect(await page.locator('.history strong').allTextContents()).toEqual(['अपलोड किया गया']);
+    expect(await page.locator('#review-keys').textContent()).toBe(
+      'कुंजियाँ: a स्वीकृत करती है, r टिप्पणी में कारण लिखने के बाद अस्वीकृत करती है, Esc टिप्पणी बॉक्स से बाहर ले जाती है, n और p सूची के अगले और पिछले सर्वेक्षण पर ले जाती हैं।',
+    );
     await expectFitsInHindi(page, 'survey page');
 
     // The dashboard: its charts' names, the review and flag tables with the names of the states and flags.
@@ -96,6 +99,19 @@ describe('the console in Hindi', () => {
     expect(await page.getByRole('list', { name: 'संकेत' }).textContent()).toContain('सर्वेक्षणों का समूह: ज़ूम करने के लिए इसे चुनें');
     await page.getByRole('region', { name: /^फ़िल्टर किए गए सर्वेक्षणों का नक्शा/ }).waitFor();
     await expectFitsInHindi(page, 'survey map');
+
+    // The administrator's pages.
+    for (const [link, heading] of [
+      ['अधिकारी', 'अधिकारी'],
+      ['मास्टर डेटा', 'मास्टर डेटा'],
+      ['ऑडिट लॉग', 'ऑडिट लॉग'],
+    ]) {
+      await page.getByRole('navigation', { name: 'कंसोल' }).getByRole('link', { name: link }).click();
+      await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
+      await expectFitsInHindi(page, heading);
+    }
+    await page.getByRole('navigation', { name: 'कंसोल' }).getByRole('link', { name: 'नक्शा' }).click();
+    await page.getByRole('heading', { name: 'सर्वेक्षण नक्शा', level: 1 }).waitFor();
 
     // Back to English: the texts as they always were.
     await page.getByLabel('भाषा').selectOption('en');
