@@ -35,12 +35,12 @@ function wrapped(label: string, width: number): string {
   return lines.join('\n');
 }
 
-function options(spec: ChartSpec, width: number): uPlot.Options {
+function options(spec: ChartSpec, width: number, fontFamily: string): uPlot.Options {
   const bars = spec.kind === 'bars';
   // Bar labels wrap to the width of a bar: about 7 px a character.
   const wrapAt = bars ? Math.max(5, Math.floor((width - 60) / Math.max(1, spec.ticks.length) / 7)) : 40;
   const tickLines = Math.max(1, ...spec.ticks.map((tick) => wrapped(tick, wrapAt).split('\n').length));
-  const axis = { stroke: '#1b1f23', grid: { stroke: '#e3e8ec' }, ticks: { stroke: '#c9d1d9' }, font: `${width < 600 ? 11 : 12}px system-ui, sans-serif` };
+  const axis = { stroke: '#1b1f23', grid: { stroke: '#e3e8ec' }, ticks: { stroke: '#c9d1d9' }, font: `${width < 600 ? 11 : 12}px ${fontFamily}` };
   return {
     width,
     height: width < 600 ? 220 : 280,
@@ -76,8 +76,10 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
 /** Draws the chart into `element`, as wide as the element, drawn again when its width changes. */
 export function drawChart(element: HTMLElement, spec: ChartSpec): Chart {
   const data: uPlot.AlignedData = [spec.ticks.map((_, i) => i), ...spec.lines.map((line) => line.values)];
+  // The canvas draws its labels in the page's own fonts, the Devanagari face among them.
+  const fontFamily = getComputedStyle(element).fontFamily || 'sans-serif';
   const build = (width: number) => {
-    const plot = new uPlot(options(spec, width), data, element);
+    const plot = new uPlot(options(spec, width, fontFamily), data, element);
     plot.over.style.cursor = 'pointer';
     plot.over.addEventListener('click', () => {
       const index = plot.cursor.idx;

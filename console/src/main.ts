@@ -4,7 +4,7 @@ import { CONSOLE_CONTEXT } from './context';
 import { ConsoleApi } from './resources/api';
 import { ConsoleSession } from './resources/session';
 import { createConsoleRouter } from './router';
-import { browserKeeper, startLanguage, textsForApp } from './texts';
+import { browserKeeper, startLanguage, t, textsForApp } from './texts';
 import './styles.css';
 
 async function start(): Promise<void> {
@@ -18,6 +18,6 @@ start().catch(() => {
   const notice = document.createElement('p');
   notice.setAttribute('role', 'alert');
   notice.className = 'fatal';
-  notice.textContent = 'The console could not start: the server cannot be reached. Reload the page to try again.';
+  notice.textContent = t('console.start.failed');
   document.getElementById('console')?.replaceChildren(notice);
 });

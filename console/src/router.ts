@@ -1,12 +1,14 @@
 import type { UserRole } from '@velmora/wire';
 import { createRouter, createWebHistory, type Router } from 'vue-router';
 import type { ConsoleSession } from './resources/session';
+import type { ConsoleTextKey } from './texts';
 
 declare module 'vue-router' {
   interface RouteMeta {
     /** Roles that may open the page; none means anyone, signed in or not. */
     roles?: UserRole[];
-    title: string;
+    /** The page's name in the window title. */
+    title: ConsoleTextKey;
   }
 }
 
@@ -17,15 +19,15 @@ export function createConsoleRouter(session: ConsoleSession): Router {
     history: createWebHistory('/console/'),
     routes: [
       { path: '/', redirect: { name: 'surveys' } },
-      { path: '/surveys', name: 'surveys', component: () => import('./pages/SurveyList.vue'), meta: { roles: STAFF, title: 'Surveys' } },
-      { path: '/surveys/:surveyId(\\d+)', name: 'survey', component: () => import('./pages/SurveyShow.vue'), meta: { roles: STAFF, title: 'Survey' } },
-      { path: '/dashboard', name: 'dashboard', component: () => import('./pages/Dashboard.vue'), meta: { roles: STAFF, title: 'Dashboard' } },
-      { path: '/map', name: 'map', component: () => import('./pages/SurveyMap.vue'), meta: { roles: STAFF, title: 'Survey map' } },
-      { path: '/sign-in', name: 'sign-in', component: () => import('./pages/SignIn.vue'), meta: { title: 'Sign in' } },
-      { path: '/officers', name: 'officers', component: () => import('./pages/OfficerList.vue'), meta: { roles: STAFF, title: 'Officers' } },
-      { path: '/master', name: 'master', component: () => import('./pages/MasterImport.vue'), meta: { roles: ['admin'], title: 'Master data' } },
-      { path: '/audit', name: 'audit', component: () => import('./pages/AuditList.vue'), meta: { roles: ['admin'], title: 'Audit log' } },
-      { path: '/:rest(.*)*', name: 'not-found', component: () => import('./pages/NotFound.vue'), meta: { title: 'Not found' } },
+      { path: '/surveys', name: 'surveys', component: () => import('./pages/SurveyList.vue'), meta: { roles: STAFF, title: 'console.titles.surveys' } },
+      { path: '/surveys/:surveyId(\\d+)', name: 'survey', component: () => import('./pages/SurveyShow.vue'), meta: { roles: STAFF, title: 'console.titles.survey' } },
+      { path: '/dashboard', name: 'dashboard', component: () => import('./pages/Dashboard.vue'), meta: { roles: STAFF, title: 'console.titles.dashboard' } },
+      { path: '/map', name: 'map', component: () => import('./pages/SurveyMap.vue'), meta: { roles: STAFF, title: 'console.titles.map' } },
+      { path: '/sign-in', name: 'sign-in', component: () => import('./pages/SignIn.vue'), meta: { title: 'console.titles.signIn' } },
+      { path: '/officers', name: 'officers', component: () => import('./pages/OfficerList.vue'), meta: { roles: STAFF, title: 'console.titles.officers' } },
+      { path: '/master', name: 'master', component: () => import('./pages/MasterImport.vue'), meta: { roles: ['admin'], title: 'console.titles.master' } },
+      { path: '/audit', name: 'audit', component: () => import('./pages/AuditList.vue'), meta: { roles: ['admin'], title: 'console.titles.audit' } },
+      { path: '/:rest(.*)*', name: 'not-found', component: () => import('./pages/NotFound.vue'), meta: { title: 'console.titles.notFound' } },
     ],
   });
 
@@ -44,9 +46,6 @@ export function createConsoleRouter(session: ConsoleSession): Router {
     if (!user) return { name: 'sign-in', query: { next: to.fullPath } };
     if (!to.meta.roles.includes(user.role)) return { name: 'not-found', params: { rest: to.path.split('/').filter(Boolean) } };
     return true;
-  });
-  router.afterEach((to) => {
-    document.title = `${to.meta.title} · Velmora console`;
   });
   return router;
 }

@@ -115,7 +115,11 @@ export interface AuditEntry {
   detail: string;
 }
 
-/** The checks run on every arriving survey, each shown as a badge and usable as a filter. */
+/**
+ * The checks run on every arriving survey, each shown as a badge and usable as a filter; the
+ * name is the one the server gives its counts, the console shows each flag by its key among the
+ * shared texts (`shared.flag.<key>`, what it means under `shared.flagDescription.<key>`).
+ */
 export const SURVEY_FLAGS = {
   'photo-far': 'Photo far from survey',
   'area-mismatch': 'Walked area differs',
@@ -133,22 +137,6 @@ export const SURVEY_FLAGS = {
 
 export type SurveyFlag = keyof typeof SURVEY_FLAGS;
 export const SURVEY_FLAG_KEYS = Object.keys(SURVEY_FLAGS) as SurveyFlag[];
-
-/** What each flag means, for a reviewer who meets it for the first time. */
-export const SURVEY_FLAG_DESCRIPTIONS: Record<SurveyFlag, string> = {
-  'photo-far': 'A photo was taken further from the survey position than the set distance.',
-  'area-mismatch': 'An area walked with the phone differs from the typed one by more than the set share.',
-  'few-photos': 'The survey lacks a photo for one of the six captions.',
-  'photo-time': 'A photo was taken well before or after the survey day.',
-  'duplicate-khasra': 'Another survey has the same khasra number in the same village and season.',
-  'photo-reused': 'A photo is the same picture as one of another survey of the district and season, re-encoded or cropped perhaps.',
-  'aadhar-invalid': 'The Aadhar number is not twelve digits with a right check digit.',
-  'phone-invalid': "The farmer's phone number is not ten digits starting with 6, 7, 8 or 9.",
-  'date-invalid': 'The survey date or the date of sowing is no calendar day or lies after the upload.',
-  'area-invalid': 'The area under crop 1 is zero, or an area is not a number of square metres.',
-  'photo-count': 'The photos received are not as many as the phone listed.',
-  'outside-districts': 'The survey lies in a district the master data does not assign to its officer.',
-};
 
 export const REVIEW_STATES = ['received', 'approved', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];

@@ -1,4 +1,5 @@
 import { ACCESS_TOKEN_HEADER, ACCESS_TOKEN_PATTERN, CONSOLE_REQUEST_HEADER, SETTINGS_PATH, type AppSettings } from '@velmora/wire';
+import { t } from '../texts';
 
 /** A refusal from the server, with its own sentence and, for an import, the bad lines. */
 export class ApiError extends Error {
@@ -51,7 +52,7 @@ export class ConsoleApi {
       headers: { [ACCESS_TOKEN_HEADER]: this.settings.accessToken },
       signal,
     });
-    if (!response.ok) throw new ApiError(response.status, `The file could not be loaded (${response.status})`);
+    if (!response.ok) throw new ApiError(response.status, t('console.errors.file', { status: response.status }));
     return response.blob();
   }
 
@@ -77,7 +78,7 @@ export class ConsoleApi {
     } catch (failure) {
       // A request the page ended is no unreachable server.
       if (signal?.aborted) throw failure;
-      throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.');
+      throw new ApiError(0, t('console.errors.unreachable'));
     }
     const text = await response.text();
     let json: unknown;
@@ -88,7 +89,7 @@ export class ConsoleApi {
     }
     if (!response.ok) {
       const refusal = (json ?? {}) as { message?: unknown; problems?: unknown };
-      const message = typeof refusal.message === 'string' ? refusal.message : `The server answered ${response.status}`;
+      const message = typeof refusal.message === 'string' ? refusal.message : t('console.errors.status', { status: response.status });
       const problems = Array.isArray(refusal.problems) ? refusal.problems.map(String) : [];
       throw new ApiError(response.status, message, problems);
     }

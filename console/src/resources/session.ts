@@ -1,6 +1,7 @@
 import { CONSOLE_PATHS, emptyLogin, LOGIN_PATHS, type ConsoleUser, type LoginRecord } from '@velmora/wire';
 import { ref, type Ref } from 'vue';
 import { showTimesIn } from '../format';
+import { t } from '../texts';
 import { ApiError, type ConsoleApi } from './api';
 
 /** Who is signed in to the console, through the same session the phone app uses. */
@@ -19,7 +20,7 @@ export class ConsoleSession {
         this.user.value = null;
       } else if (error instanceof ApiError && error.status === 403) {
         await this.signOut();
-        throw new ApiError(403, 'This account may not use the console. Ask an administrator for a supervisor account.');
+        throw new ApiError(403, t('console.errors.notStaff'));
       } else {
         throw error;
       }
@@ -28,7 +29,7 @@ export class ConsoleSession {
   }
 
   async signIn(userId: string, password: string): Promise<ConsoleUser> {
-    if (userId.trim() === '' || password === '') throw new ApiError(400, 'Please enter your user id and password.');
+    if (userId.trim() === '' || password === '') throw new ApiError(400, t('console.errors.missingSignIn'));
     const record: LoginRecord = {
       ...emptyLogin(),
       UserID: userId.trim(),
@@ -40,7 +41,7 @@ export class ConsoleSession {
     };
     await this.api.post(LOGIN_PATHS.userLogin, record);
     const user = await this.load();
-    if (!user) throw new ApiError(401, 'The sign-in did not hold; please allow cookies for this site.');
+    if (!user) throw new ApiError(401, t('console.errors.noCookie'));
     return user;
   }
 

@@ -74,6 +74,8 @@ describe('console sign-in and officers', () => {
     const page = await desktopPage(world);
     await signInToConsole(page, world, admin);
     await page.getByRole('link', { name: 'Master data' }).click();
+    await page.getByRole('heading', { name: 'Master data', level: 1 }).waitFor();
+    expect(await page.locator('main p').first().textContent()).toMatch(/^Import a CSV file with the header kind,id,name,user; kind is one of state, district, tehsil, village, crop, insurance\. /);
     await page.getByLabel('CSV file').setInputFiles({
       name: 'bad.csv',
       mimeType: 'text/csv',

@@ -65,6 +65,11 @@ describe('a supervisor works through the review queue by keyboard', () => {
     expect(await next.getAttribute('aria-keyshortcuts')).toBe('n');
     expect(await page.getByRole('button', { name: 'Approve' }).getAttribute('aria-keyshortcuts')).toBe('a');
     expect(await page.getByRole('button', { name: 'Previous survey' }).isDisabled()).toBe(true);
+    // The keys are told beside the buttons, and the comment box points to them.
+    expect(await page.getByLabel('Comment').getAttribute('aria-describedby')).toBe('review-keys');
+    expect(await page.locator('#review-keys').textContent()).toBe(
+      'Keys: a approves, r rejects once the comment says why, Esc leaves the comment box, n and p go to the next and previous survey of the list.',
+    );
     await expect.poll(() => next.isEnabled()).toBe(true);
     await expectNoSeriousAxeViolations(page, 'survey page with its queue');
 
