@@ -69,6 +69,9 @@ export async function buildServer({ settings, db, clock = systemClock, log, phot
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,
+    // Kept-alive connections end, and their clients are told so, before the idle time-out
+    // would drop them under a client that is about to send on them.
+    keepAliveTimeout: Math.max(1000, connections.idleTimeoutMs - 5000),
     ...(settings.tls ? { https: { ...settings.tls, ...serverOptions } } : { http: serverOptions }),
   };
   // HTTPS or not, the routes see the same request and reply objects.

@@ -64,6 +64,14 @@ describe('HTTP frame', () => {
     });
   });
 
+  it('tells keep-alive clients to let go of an idle connection before the server closes it', async () => {
+    // A client that reuses a connection the server has already closed sees its request fail.
+    const answer = await client.get('/settings.json', { token: null });
+    const advertised = Number(/timeout=(\d+)/.exec(answer.headers.get('keep-alive') ?? '')?.[1]);
+    expect(advertised).toBeGreaterThan(0);
+    expect(advertised * 1000).toBeLessThan(server.settings.connections.idleTimeoutMs);
+  });
+
   it('hands the app its settings without a token, never cached', async () => {
     const answer = await client.get('/settings.json', { token: null });
     expect(answer.status).toBe(200);
