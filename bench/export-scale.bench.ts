@@ -4,6 +4,7 @@
 // list, history, review row with flags), by 16 officers in 8 districts of 3 states over
 // 120 days, with random farmer names and khasra numbers. Sizes: 25,000 and 100,000, or
 // BENCH_SURVEYS (e.g. 1000000) alone; VELMORA_BENCH_DATABASE_URL measures PostgreSQL too.
+import http from 'node:http';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, pointsByFlag, type PhotoUploadRecord, type SurveyUploadRecord, type TraceUploadRecord } from '@velmora/wire';
@@ -147,10 +148,14 @@ async function exportCsv(server: TestServer, cookie: string): Promise<{ rows: nu
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   try {
     // Uncompressed, as the baseline writes: compression is the same work whatever makes the bytes.
-    const answer = await fetch(`${server.baseUrl}/api/console/export/surveys.csv`, { headers: { cookie, 'accept-encoding': 'identity' } });
-    if (answer.status !== 200) throw new Error(`export answered ${answer.status}`);
+    // On a connection of its own: a fill outlasts the server's idle timeout, and the client
+    // would otherwise send the export down the sign-in's connection the server has closed.
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(`${server.baseUrl}/api/console/export/surveys.csv`, { agent: false, headers: { cookie, 'accept-encoding': 'identity' } }, resolve).once('error', reject);
+    });
+    if (answer.statusCode !== 200) throw new Error(`export answered ${answer.statusCode}`);
     await pipeline(
-      answer.body as unknown as NodeJS.ReadableStream,
+      answer,
       new Writable({
         write(chunk: Buffer, _encoding, done) {
           for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;

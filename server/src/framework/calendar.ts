@@ -116,30 +116,57 @@ export function dayBounds(day: CalendarDay, timeZone: string): { from: number; t
 
 // An offset changes only on a quarter hour, so one reading serves the whole quarter.
 const QUARTER_HOUR = 900_000;
-const offsets = new Map<string, number>();
+const offsets = new Map<string, Map<number, number>>();
 
 function cachedOffset(instant: number, timeZone: string): number {
-  const key = `${timeZone} ${Math.floor(instant / QUARTER_HOUR)}`;
-  let offset = offsets.get(key);
+  let zone = offsets.get(timeZone);
+  if (!zone) offsets.set(timeZone, (zone = new Map()));
+  const quarter = Math.floor(instant / QUARTER_HOUR);
+  let offset = zone.get(quarter);
   if (offset === undefined) {
-    if (offsets.size > 10_000) offsets.clear();
+    if (zone.size > 10_000) zone.clear();
     offset = zoneOffset(instant, timeZone);
-    offsets.set(key, offset);
+    zone.set(quarter, offset);
   }
   return offset;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
 
+// Exports write a few ISO times per survey, millions of them, over a few hundred days and
+// one or two offsets: each day's and each offset's text is made once, the time of day by sums.
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => two(n));
+const dayTexts = new Map<number, string>();
+const offsetTexts = new Map<number, string>();
+
+function dayText(epochDay: number): string {
+  let text = dayTexts.get(epochDay);
+  if (text === undefined) {
+    const date = new Date(epochDay * DAY_MS);
+    text = `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+    if (dayTexts.size > 10_000) dayTexts.clear();
+    dayTexts.set(epochDay, text);
+  }
+  return text;
+}
+
+function offsetText(offset: number): string {
+  let text = offsetTexts.get(offset);
+  if (text === undefined) {
+    const minutes = Math.abs(offset) / 60_000;
+    text = `${offset < 0 ? '-' : '+'}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+    if (offsetTexts.size > 1000) offsetTexts.clear();
+    offsetTexts.set(offset, text);
+  }
+  return text;
+}
+
 /** The instant as ISO 8601 on the zone's wall clock with its offset, to the second: "2026-12-23T11:20:05+05:30". */
 export function zonedIso(instant: number, timeZone: string): string {
   const offset = cachedOffset(instant, timeZone);
-  const wall = new Date(Math.floor(instant / 1000) * 1000 + offset);
-  const minutes = Math.abs(offset) / 60_000;
-  const sign = offset < 0 ? '-' : '+';
-  return (
-    `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}` +
-    `T${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}` +
-    `${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`
-  );
+  // Offsets are whole seconds (the zone's wall clock less the instant's second).
+  const wallSeconds = Math.floor(instant / 1000) + offset / 1000;
+  const day = Math.floor(wallSeconds / 86_400);
+  const second = wallSeconds - day * 86_400;
+  return `${dayText(day)}T${TWO_DIGITS[Math.floor(second / 3600)]}:${TWO_DIGITS[Math.floor(second / 60) % 60]}:${TWO_DIGITS[second % 60]}${offsetText(offset)}`;
 }

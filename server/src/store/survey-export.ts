@@ -30,12 +30,28 @@ export async function lastSurveyId(db: Db): Promise<number> {
 }
 
 /**
- * The scope's surveys in the window, with their review, officer's name, photo counts and
- * whether they repeat a khasra: each looked up with its row, in one read of the window.
+ * The scope's surveys in the window with everything an export line says of them, in one
+ * read of the window: review and flags, officer's name, photo counts, whether they repeat
+ * a khasra, and the last review decision with its reviewer's name. Each lookup goes
+ * through an index on the survey number, so a read costs the same wherever its window is.
  */
 export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: SurveyWindow) {
   return scope(db)
     .leftJoin('users as u', 'u.user_id', 's.user_id')
+    // The window's last decisions in one range read: most surveys have none.
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('survey_review_events')
+          .select(['survey_id', (event) => event.fn.max('event_id').as('event_id')])
+          .where('survey_id', '>', after)
+          .where('survey_id', '<=', upTo)
+          .groupBy('survey_id')
+          .as('last'),
+      (join) => join.onRef('last.survey_id', '=', 's.survey_id'),
+    )
+    .leftJoin('survey_review_events as e', 'e.event_id', 'last.event_id')
+    .leftJoin('users as reviewer', 'reviewer.user_id', 'e.actor_user_id')
     .select((eb) => [
       eb.selectFrom('survey_photos as p').select((photo) => photo.fn.countAll<number>().as('n')).whereRef('p.survey_id', '=', 's.survey_id').as('photosListed'),
       eb
@@ -55,6 +71,11 @@ export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: Su
       'r.state as review',
       'r.flag_bits as flagBits',
       'u.user_name as userName',
+      'e.at as reviewedAt',
+      'e.kind as reviewKind',
+      'e.actor_user_id as reviewerId',
+      'reviewer.user_name as reviewerName',
+      'e.comment as reviewComment',
     ])
     .where('s.survey_id', '>', after)
     .where('s.survey_id', '<=', upTo)
@@ -84,18 +105,6 @@ export async function surveyIdsIn(db: Db, scope: SurveyScope, { after, upTo, lim
     .limit(limit)
     .execute();
   return rows.map((row) => Number(row.surveyId));
-}
-
-/** Every review decision of these surveys, oldest first, with the reviewer's name. */
-export function reviewEventsOf(db: Db, surveyIds: readonly number[]) {
-  return db
-    .selectFrom('survey_review_events as e')
-    .leftJoin('users as u', 'u.user_id', 'e.actor_user_id')
-    .select(['e.survey_id as surveyId', 'e.at', 'e.kind', 'e.actor_user_id as actorUserId', 'u.user_name as actorName', 'e.comment'])
-    .where('e.survey_id', 'in', surveyIds)
-    .orderBy('e.survey_id')
-    .orderBy('e.event_id')
-    .execute();
 }
 
 /** The trace lists of these surveys as stored. */

@@ -4,7 +4,6 @@ import { surveyFlags } from '../../store/flag-bits.js';
 import type { Db } from '../../store/database.js';
 import {
   lastSurveyId,
-  reviewEventsOf,
   surveyIdsIn,
   surveysIn,
   tracesOf,
@@ -44,7 +43,7 @@ export interface ExportedSurvey {
   lastUploadedAt: number;
   review: string;
   lastReview: LastReview | null;
-  flags: SurveyFlag[];
+  flags: readonly SurveyFlag[];
   photosListed: number;
   photosReceived: number;
   record: Record<string, unknown>;
@@ -101,38 +100,65 @@ async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Ro
   }
 }
 
-/** What the export says beside each survey's own row: names, the last decision, and the traces if asked for. */
-async function batchFacts(db: Db, ids: number[], records: Record<string, unknown>[], reading: BatchReading) {
-  const wanted: Partial<Record<MasterKind, (number | null)[]>> = {};
-  for (const [field, kind] of Object.entries(RECORD_MASTER_IDS)) wanted[kind] = records.map((record) => wholeId(record[field]));
-  const [names, events, traces] = await Promise.all([
-    MasterNames.load(db, wanted),
-    reviewEventsOf(db, ids),
-    reading.traces ? tracesOf(db, ids) : undefined,
-  ]);
-  const lastReviews = new Map<number, LastReview>();
-  for (const event of events) {
-    lastReviews.set(Number(event.surveyId), {
-      at: Number(event.at),
-      kind: event.kind,
-      reviewerId: event.actorUserId,
-      reviewerName: event.actorName,
-      comment: event.comment,
-    });
+/**
+ * The master data's names of the records' ids over a whole export: an id is looked up in
+ * the batch where it first appears, so after the first few batches none needs a read.
+ */
+class ExportNames {
+  private readonly byKind = new Map<MasterKind, Map<number, string | null>>(Object.values(RECORD_MASTER_IDS).map((kind) => [kind, new Map()]));
+
+  async learn(db: Db, records: readonly Record<string, unknown>[]): Promise<void> {
+    const wanted: Partial<Record<MasterKind, number[]>> = {};
+    let any = false;
+    for (const [field, kind] of Object.entries(RECORD_MASTER_IDS)) {
+      const known = this.byKind.get(kind)!;
+      const ids = new Set<number>();
+      for (const record of records) {
+        const id = wholeId(record[field]);
+        if (id !== null && !known.has(id)) ids.add(id);
+      }
+      if (ids.size === 0) continue;
+      // Ids the master data never had are remembered too: a scope full of them stays bounded.
+      if (known.size + ids.size > 100_000) known.clear();
+      wanted[kind] = [...ids];
+      any = true;
+    }
+    if (!any) return;
+    const found = await MasterNames.load(db, wanted);
+    for (const [kind, ids] of Object.entries(wanted) as [MasterKind, number[]][]) {
+      const known = this.byKind.get(kind)!;
+      for (const id of ids) known.set(id, found.found(kind, id));
+    }
   }
-  const tracesJson = traces && new Map(traces.map((row) => [Number(row.surveyId), row.tracesJson]));
-  return { names, lastReviews, tracesJson };
+
+  found(kind: MasterKind, id: number | null): string | null {
+    return id === null ? null : (this.byKind.get(kind)!.get(id) ?? null);
+  }
+}
+
+// A handful of flag combinations occur among millions of surveys: each list is made once.
+const flagLists = new Map<number, readonly SurveyFlag[]>();
+function flagsOf(storedBits: number, repeated: boolean): readonly SurveyFlag[] {
+  const key = repeated ? -1 - storedBits : storedBits;
+  let flags = flagLists.get(key);
+  if (!flags) {
+    flags = Object.freeze(surveyFlags(storedBits, repeated));
+    if (flagLists.size > 1000) flagLists.clear();
+    flagLists.set(key, flags);
+  }
+  return flags;
 }
 
 /** The scope's surveys, a batch at a time; a stored survey that no longer reads fails the batch it is in. */
 export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchReading): AsyncGenerator<ExportedSurvey[]> {
+  const names = new ExportNames();
   const batches = windowed(db, (window) => surveysIn(db, scope, window), (row) => Number(row.surveyId));
   for await (const rows of batches) {
-    const ids = rows.map((row) => Number(row.surveyId));
     const records = rows.map((row) => JSON.parse(row.recordJson) as Record<string, unknown>);
-    const { names, lastReviews, tracesJson } = await batchFacts(db, ids, records, reading);
+    const [traces] = await Promise.all([reading.traces ? tracesOf(db, rows.map((row) => Number(row.surveyId))) : undefined, names.learn(db, records)]);
+    const tracesJson = traces && new Map(traces.map((row) => [Number(row.surveyId), row.tracesJson]));
     yield rows.map((row, i): ExportedSurvey => {
-      const surveyId = ids[i];
+      const surveyId = Number(row.surveyId);
       const record = records[i];
       return {
         surveyId,
@@ -142,8 +168,11 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
         firstUploadedAt: Number(row.firstUploadedAt),
         lastUploadedAt: Number(row.lastUploadedAt),
         review: row.review ?? 'received',
-        lastReview: lastReviews.get(surveyId) ?? null,
-        flags: surveyFlags(Number(row.flagBits ?? 0), Number(row.repeats) === 1),
+        lastReview:
+          row.reviewedAt === null
+            ? null
+            : { at: Number(row.reviewedAt), kind: row.reviewKind!, reviewerId: row.reviewerId!, reviewerName: row.reviewerName, comment: row.reviewComment! },
+        flags: flagsOf(Number(row.flagBits ?? 0), Number(row.repeats) === 1),
         photosListed: Number(row.photosListed ?? 0),
         photosReceived: Number(row.photosReceived ?? 0),
         record,
