@@ -37,13 +37,22 @@ const DISTRICT = DISTRICTS[4];
 /** Past this the export is stopped and its rate so far reported. */
 const EXPORT_LIMIT_MS = 60_000;
 
-/** Names the filled data: its size, the generator and the schema it was built with. */
-const CACHE_KEY = (() => {
+// A fill through uploads takes half an hour at a million surveys, so it is kept per size
+// and generator, and brought to each later schema by the migrations, as a deployment's
+// own surveys are; the migrated copy is kept per schema. Checks added later are not run
+// over a kept fill (the server's start-up pass would): clear the cache folder to fill anew.
+const CACHE_FOLDER = path.join(os.tmpdir(), 'velmora-bench-cache');
+const hashOf = (...parts: (string | Buffer)[]) => {
   const hash = createHash('sha256');
-  for (const file of ['support/surveys-as-uploaded.ts', '../server/src/store/migrations/index.ts', '../server/src/surveys/arrival.ts']) {
-    hash.update(fs.readFileSync(path.join(here, file)));
-  }
-  return `${SURVEYS}_${hash.digest('hex').slice(0, 10)}`;
+  for (const part of parts) hash.update(part);
+  return hash.digest('hex').slice(0, 10);
+};
+/** Names the filled data: its size and the generator that filled it. */
+const FILL_KEY = `${SURVEYS}_${hashOf(fs.readFileSync(path.join(here, 'support/surveys-as-uploaded.ts')))}`;
+/** Names the filled data at today's schema: the fill and the migrations there are. */
+const CACHE_KEY = (() => {
+  const folder = path.join(here, '../server/src/store/migrations');
+  return `${FILL_KEY}_${hashOf(...fs.readdirSync(folder).sort().map((file) => fs.readFileSync(path.join(folder, file))))}`;
 })();
 
 async function filled(store: Store, label: string): Promise<void> {
@@ -63,24 +72,48 @@ async function filled(store: Store, label: string): Promise<void> {
   }
 }
 
-/** The filled SQLite database, built first when the cache lacks it. */
+/** Builds `file` with `build` on a partial file first, so an interrupted build leaves nothing behind. */
+async function builtOnce(file: string, build: (partial: string) => Promise<void>): Promise<void> {
+  const partial = `${file}.partial`;
+  for (const name of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(name, { force: true });
+  await build(partial);
+  fs.renameSync(partial, file);
+}
+
+async function checkpointed(store: Store, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+    await sql`pragma wal_checkpoint(truncate)`.execute(store.db);
+  } finally {
+    await store.close();
+  }
+}
+
+/** The filled SQLite database at today's schema, filled or migrated first when the cache lacks it. */
 async function cachedSqlite(): Promise<string> {
-  const folder = path.join(os.tmpdir(), 'velmora-bench-cache');
-  fs.mkdirSync(folder, { recursive: true });
-  const cached = path.join(folder, `console_${CACHE_KEY}.sqlite`);
-  if (!fs.existsSync(cached)) {
-    const partial = `${cached}.partial`;
-    for (const name of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(name, { force: true });
-    const store = openSqlite(partial);
-    try {
-      await filled(store, 'SQLite');
-      await sql`pragma wal_checkpoint(truncate)`.execute(store.db);
-    } finally {
-      await store.close();
-    }
-    fs.renameSync(partial, cached);
-  } else {
+  fs.mkdirSync(CACHE_FOLDER, { recursive: true });
+  const cached = path.join(CACHE_FOLDER, `console_${CACHE_KEY}.sqlite`);
+  if (fs.existsSync(cached)) {
     console.log(`SQLite: the ${SURVEYS} surveys from ${cached}`);
+    return cached;
+  }
+  const fill = path.join(CACHE_FOLDER, `console_fill_${FILL_KEY}.sqlite`);
+  if (!fs.existsSync(fill)) {
+    await builtOnce(fill, async (partial) => {
+      const store = openSqlite(partial);
+      await checkpointed(store, () => filled(store, 'SQLite'));
+    });
+  }
+  await builtOnce(cached, async (partial) => {
+    fs.copyFileSync(fill, partial);
+    const store = openSqlite(partial);
+    const started = performance.now();
+    await checkpointed(store, () => migrateToLatest(store));
+    console.log(`SQLite: the kept fill migrated to today's schema in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  });
+  // Copies for earlier schemas are not needed again.
+  for (const name of fs.readdirSync(CACHE_FOLDER)) {
+    if (name.startsWith(`console_${FILL_KEY}_`) && !name.startsWith(`console_${CACHE_KEY}.`)) fs.rmSync(path.join(CACHE_FOLDER, name), { force: true });
   }
   return cached;
 }
@@ -229,6 +262,12 @@ async function postgresTable(adminUrl: string): Promise<void> {
         await store.close();
       }
       await admin.query(`ALTER DATABASE ${partial} RENAME TO ${template}`);
+      // Templates for earlier schemas are not needed again.
+      const { rows } = await admin.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1) and datname <> $2', [
+        `velmora_bench_console_${FILL_KEY}_`,
+        template,
+      ]);
+      for (const { datname } of rows) await admin.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
     } else {
       console.log(`PostgreSQL: the ${SURVEYS} surveys from database ${template}`);
     }
