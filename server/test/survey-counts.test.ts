@@ -21,7 +21,7 @@ import { recheckStoredSurveys } from '../src/surveys/flag-recheck.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
-import { postPhoto, postRecord, surveyRecord } from './support/surveys.js';
+import { cleanSurveyRecord, postPhoto, postRecord, surveyRecord } from './support/surveys.js';
 
 // The filter counts and the table's total are kept as surveys arrive rather than counted
 // on each request; here they are held against the surveys themselves after every kind of
@@ -99,8 +99,8 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     await drop?.();
   });
 
-  async function upload(officer: number, fields: Partial<SurveyUploadRecord>, photos = 6): Promise<number> {
-    const record = surveyRecord({ CreatedByUser: `officer.${'ab'[officer]}`, DeviceUUIDNumber: `phone-${officer}`, ...fields });
+  async function upload(officer: number, fields: Partial<SurveyUploadRecord>, photos = 6, recordOf = surveyRecord): Promise<number> {
+    const record = recordOf({ CreatedByUser: `officer.${'ab'[officer]}`, DeviceUUIDNumber: `phone-${officer}`, ...fields });
     const answer = await postRecord(officers[officer], uploadOf(record, photos));
     expect(answer.status, answer.text).toBe(200);
     return answer.json as number;
@@ -188,16 +188,16 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
 
   it('follow the flags that photo files, reused photos, the pass over stored surveys and bulk approval change', async () => {
     // Surveys that raise no check of their own once their six photos are in.
-    const clean = { NoOfPhotosSubmitted: 6, FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', SeasonId: 1 };
+    const clean = { NoOfPhotosSubmitted: 6, SeasonId: 1 };
     const sendPhotos = async (officer: number, localId: number, seeds: number[]) => {
       for (const [i, seed] of seeds.entries()) {
         expect((await postPhoto(officers[officer], `${localId * 10 + i}.jpg`, await picture(seed))).text).not.toBe('0');
       }
     };
     const ids = {
-      c1: await upload(0, { ...clean, CropCuttingDetailsID: 300, KhasraNumber: 'c1' }),
-      c2: await upload(0, { ...clean, CropCuttingDetailsID: 301, KhasraNumber: 'c2' }),
-      c3: await upload(1, { ...clean, CropCuttingDetailsID: 302, KhasraNumber: 'c3', DistrictId: WARDHA }),
+      c1: await upload(0, { ...clean, CropCuttingDetailsID: 300, KhasraNumber: 'c1' }, 6, cleanSurveyRecord),
+      c2: await upload(0, { ...clean, CropCuttingDetailsID: 301, KhasraNumber: 'c2' }, 6, cleanSurveyRecord),
+      c3: await upload(1, { ...clean, CropCuttingDetailsID: 302, KhasraNumber: 'c3', DistrictId: WARDHA }, 6, cleanSurveyRecord),
     };
     await expectCountsToMatchSurveys();
     // Each file received clears the photo count flag once all six are in.
@@ -210,7 +210,7 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     expect((await rowsUnder({ flag: 'photo-reused' })).map((row) => row.surveyId).sort()).toEqual([ids.c1, ids.c2].sort());
     await expectCountsToMatchSurveys();
     // Uploaded again with another picture in its place: both lose the flag.
-    const another = uploadOf(surveyRecord({ ...clean, CreatedByUser: 'officer.a', DeviceUUIDNumber: 'phone-0', CropCuttingDetailsID: 301, KhasraNumber: 'c2' }), 6);
+    const another = uploadOf(cleanSurveyRecord({ ...clean, CreatedByUser: 'officer.a', DeviceUUIDNumber: 'phone-0', CropCuttingDetailsID: 301, KhasraNumber: 'c2' }), 6);
     another.imagePathsList[5].CropCuttingImageName = '3016.jpg';
     expect((await postRecord(officers[0], another)).status).toBe(200);
     await expectCountsToMatchSurveys();
