@@ -274,4 +274,24 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     expect(reviewTotal(sampled)).toBeGreaterThanOrEqual(0);
     expect(reviewTotal(sampled)).toBeLessThanOrEqual(officerB * 4);
   });
+
+  it('are exact in a scope of up to 20,000 surveys, estimated in a larger one', async () => {
+    const chief: ConsoleSession = { userId: 'chief', userName: 'Chief', role: 'admin', districtIds: [] };
+    const db = server.store.db;
+    const { rows } = await sql<{ n: number | string }>`select sum(surveys) as n from survey_counts`.execute(db);
+    // The scope's size is read from the kept counts: a cell of a district of its own makes it up.
+    const padding = { state_id: 99, district_id: 9901, season_id: 1, crop_id: 1, insurer_id: 1, review: 'received', flag_bits: 0, repeated: 0, shard: 0 } as const;
+    const scopeOf = (surveys: number) => db.updateTable('survey_counts').set({ surveys: surveys - Number(rows[0].n) }).where('district_id', '=', padding.district_id).execute();
+    await db.insertInto('survey_counts').values({ ...padding, surveys: 0 }).execute();
+    try {
+      // Two surveys under the filter are many here, so that the scope alone decides.
+      const estimated = async () => (await countSurveys(db, chief, { officer: 'officer.b' }, { countedAtMost: 1, sampleSize: 4 })).estimated;
+      await scopeOf(20_000);
+      expect(await estimated()).toBe(false);
+      await scopeOf(20_001);
+      expect(await estimated()).toBe(true);
+    } finally {
+      await db.deleteFrom('survey_counts').where('district_id', '=', padding.district_id).execute();
+    }
+  });
 });
