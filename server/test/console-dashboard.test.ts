@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
 import { ConsoleClient, signedIn } from './support/console.js';
-import { jpegBytes, postPhoto, postRecord, surveyRecord as sentRecord } from './support/surveys.js';
+import { cleanSurveyRecord, jpegBytes, postPhoto, postRecord } from './support/surveys.js';
 
 const NAGPUR = 2701;
 const WARDHA = 2702;
@@ -28,10 +28,6 @@ function body(record: SurveyUploadRecord, captions: number = PHOTO_CAPTIONS.leng
   };
 }
 
-/** A survey that raises no flag of its own: right phone, Aadhar and sowing date. */
-const surveyRecord = (overrides: Partial<SurveyUploadRecord>) =>
-  sentRecord({ FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', ...overrides });
-
 async function dashboardOf(client: ConsoleClient, query: Record<string, string> = {}): Promise<SurveyDashboard> {
   const answer = await client.get(`${CONSOLE_PATHS.surveyDashboard}?${new URLSearchParams(query)}`);
   expect(answer.status, answer.text).toBe(200);
@@ -52,7 +48,7 @@ describe.each(backends)('the console dashboard on $name', (backend) => {
     server.clock.set(Date.parse(at));
     // Surveyed on the day of its upload, in India.
     const [year, month, day] = new Date(Date.parse(at) + 330 * 60_000).toISOString().slice(0, 10).split('-');
-    const sent = body(surveyRecord({ SurveyDate: `${month}/${day}/${year}`, ...record }), captions);
+    const sent = body(cleanSurveyRecord({ SurveyDate: `${month}/${day}/${year}`, ...record }), captions);
     const answer = await postRecord(client, sent);
     expect(answer.status, answer.text).toBe(200);
     ids[key] = answer.json as number;
@@ -195,7 +191,7 @@ describe.each(backends)('the dashboard’s days across a change of clock on $nam
       // New York leaves summer time at 06:00 UTC on 1 November 2026; 04:30 UTC on the 2nd is 23:30 on the 1st.
       for (const [localId, at] of [[1, '2026-10-31T12:00:00Z'], [2, '2026-11-01T03:30:00Z'], [3, '2026-11-02T04:30:00Z']] as const) {
         server.clock.set(Date.parse(at));
-        expect((await postRecord(officer, body(surveyRecord({ CropCuttingDetailsID: localId, KhasraNumber: `${localId}/1` })))).status).toBe(200);
+        expect((await postRecord(officer, body(cleanSurveyRecord({ CropCuttingDetailsID: localId, KhasraNumber: `${localId}/1` })))).status).toBe(200);
       }
       const answer = await dashboardOf(admin);
       expect(answer.days).toEqual(['2026-10-31', '2026-11-01']);

@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ApiClient } from './support/client.js';
 import { ConsoleClient, signedIn } from './support/console.js';
-import { jpegBytes, postPhoto, postRecord, surveyRecord as sentRecord, trace } from './support/surveys.js';
+import { cleanSurveyRecord, jpegBytes, postPhoto, postRecord, trace } from './support/surveys.js';
 import { readZip } from './support/zip.js';
 
 const DISTRICT_A = 2701;
@@ -38,10 +38,6 @@ function photosFor(localId: number, names: string[]): PhotoUploadRecord[] {
 function body(record: SurveyUploadRecord, photoNames: string[], traces = trace(record.CropCuttingDetailsID!, 'AreaInsured', 0)) {
   return { UploadPreviousCCEList: [record], LocationTrackerList: traces, imagePathsList: photosFor(record.CropCuttingDetailsID!, photoNames) };
 }
-
-/** A survey whose farmer phone, Aadhar number and sowing date are right, so that none of them raises a flag. */
-const surveyRecord = (overrides: Partial<SurveyUploadRecord>) =>
-  sentRecord({ FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', ...overrides });
 
 const names = (first: number, count = 6) => Array.from({ length: count }, (_, i) => `${first + i}.jpg`);
 
@@ -85,13 +81,13 @@ describe.each(backends)('console surveys on $name', (backend) => {
       { CropCuttingDetailsID: 1, LatitudeLongitude: '(21.2739, 78.5884)', Flag: 'AreaInsured' },
       { CropCuttingDetailsID: 1, LatitudeLongitude: '(21.2739, 78.5874)', Flag: 'AreaInsured' },
     ];
-    await upload(officerA, 'clean', surveyRecord({ CropCuttingDetailsID: 1, CreatedByUser: 'officer.a', FarmerName: 'Sunita Devi', TotalAreaInsured: '11498.17' }), names(1000), walked);
+    await upload(officerA, 'clean', cleanSurveyRecord({ CropCuttingDetailsID: 1, CreatedByUser: 'officer.a', FarmerName: 'Sunita Devi', TotalAreaInsured: '11498.17' }), names(1000), walked);
     for (const name of names(1000)) expect((await postPhoto(officerA, name, jpegBytes(3000, Number(name.slice(2, 4))))).text).not.toBe('0');
     // District A: two surveys on one khasra, one with three captions.
-    await upload(officerA, 'repeat1', surveyRecord({ CropCuttingDetailsID: 2, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil' }), names(2000, 3));
-    await upload(officerA, 'repeat2', surveyRecord({ CropCuttingDetailsID: 3, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil Jr' }), names(3000));
+    await upload(officerA, 'repeat1', cleanSurveyRecord({ CropCuttingDetailsID: 2, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil' }), names(2000, 3));
+    await upload(officerA, 'repeat2', cleanSurveyRecord({ CropCuttingDetailsID: 3, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil Jr' }), names(3000));
     // District B: the same khasra and village name, but another district's village.
-    await upload(officerB, 'other', surveyRecord({ CropCuttingDetailsID: 1, DistrictId: DISTRICT_B, FarmerName: 'Kavita Rao', KhasraNumber: '77/1' }), names(4000));
+    await upload(officerB, 'other', cleanSurveyRecord({ CropCuttingDetailsID: 1, DistrictId: DISTRICT_B, FarmerName: 'Kavita Rao', KhasraNumber: '77/1' }), names(4000));
     await postPhoto(officerB, '4000.jpg', jpegBytes(2500));
   });
   afterAll(async () => {
@@ -223,7 +219,7 @@ describe.each(backends)('console surveys on $name', (backend) => {
     expect((await list(admin, '?review=rejected')).rows.map((r) => r.surveyId)).toEqual([ids.repeat2]);
 
     server.clock.advance(60_000);
-    await upload(officerA, 'repeat2', surveyRecord({ CropCuttingDetailsID: 3, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil Jr' }), names(3000));
+    await upload(officerA, 'repeat2', cleanSurveyRecord({ CropCuttingDetailsID: 3, KhasraNumber: '77/1', FarmerName: 'Ramesh Patil Jr' }), names(3000));
     const detail = (await admin.get(surveyPath('repeat2'))).json as SurveyDetail;
     expect(detail.row.review).toBe('received');
     expect(detail.history.map((e) => [e.kind, e.actorUserId, e.comment])).toEqual([

@@ -23,7 +23,7 @@ import { backends, createPostgresDatabase } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
-import { postPhoto, postRecord, surveyRecord } from './support/surveys.js';
+import { cleanSurveyRecord, postPhoto, postRecord } from './support/surveys.js';
 
 const NAGPUR = 2701;
 const WARDHA = 2702;
@@ -66,7 +66,7 @@ function photoList(localId: number, names: string[]): PhotoUploadRecord[] {
 
 /** A survey that raises none of the checks by itself but those its overrides provoke. */
 const record = (overrides: Partial<SurveyUploadRecord>) =>
-  surveyRecord({ FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', DistrictId: NAGPUR, ...overrides });
+  cleanSurveyRecord({ DistrictId: NAGPUR, ...overrides });
 
 describe.each(backends)('integrity checks on $name', (backend) => {
   let server: TestServer;

@@ -15,7 +15,7 @@ import { BULK_APPROVAL_BATCH as BATCH } from '../src/surveys/reviews.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
-import { jpegBytes, postPhoto, postRecord, surveyRecord } from './support/surveys.js';
+import { cleanSurveyRecord, jpegBytes, postPhoto, postRecord } from './support/surveys.js';
 
 const DISTRICT_A = 2701;
 const DISTRICT_B = 2702;
@@ -34,13 +34,10 @@ describe.each(backends)('the review queue on $name', (backend) => {
   /** Uploads a survey with six captioned photos taken where it stands, so that it raises no flag unless told. */
   async function upload(key: string, change: Partial<SurveyUploadRecord>, photos: number = PHOTO_CAPTIONS.length): Promise<number> {
     const localId = nextLocalId++;
-    const record = surveyRecord({
+    const record = cleanSurveyRecord({
       CropCuttingDetailsID: localId,
       CreatedByUser: 'officer.q',
       KhasraNumber: `K-${localId}`,
-      FarmerPhoneNo: '9876543210',
-      AadharNo: '236012345677',
-      DateofSowing: '2026-11-02',
       ...change,
     });
     const photoList = PHOTO_CAPTIONS.slice(0, photos).map((caption, i) => ({

@@ -21,7 +21,7 @@ import { recheckStoredSurveys } from '../src/surveys/flag-recheck.js';
 import { backends } from './support/backends.js';
 import type { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
-import { postPhoto, postRecord, surveyRecord } from './support/surveys.js';
+import { cleanSurveyRecord, postPhoto, postRecord, surveyRecord } from './support/surveys.js';
 
 // The filter counts and the table's total are kept as surveys arrive rather than counted
 // on each request; here they are held against the surveys themselves after every kind of
@@ -99,8 +99,8 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     await drop?.();
   });
 
-  async function upload(officer: number, fields: Partial<SurveyUploadRecord>, photos = 6): Promise<number> {
-    const record = surveyRecord({ CreatedByUser: `officer.${'ab'[officer]}`, DeviceUUIDNumber: `phone-${officer}`, ...fields });
+  async function upload(officer: number, fields: Partial<SurveyUploadRecord>, photos = 6, recordOf = surveyRecord): Promise<number> {
+    const record = recordOf({ CreatedByUser: `officer.${'ab'[officer]}`, DeviceUUIDNumber: `phone-${officer}`, ...fields });
     const answer = await postRecord(officers[officer], uploadOf(record, photos));
     expect(answer.status, answer.text).toBe(200);
     return answer.json as number;
@@ -188,16 +188,16 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
 
   it('follow the flags that photo files, reused photos, the pass over stored surveys and bulk approval change', async () => {
     // Surveys that raise no check of their own once their six photos are in.
-    const clean = { NoOfPhotosSubmitted: 6, FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', SeasonId: 1 };
+    const clean = { NoOfPhotosSubmitted: 6, SeasonId: 1 };
     const sendPhotos = async (officer: number, localId: number, seeds: number[]) => {
       for (const [i, seed] of seeds.entries()) {
         expect((await postPhoto(officers[officer], `${localId * 10 + i}.jpg`, await picture(seed))).text).not.toBe('0');
       }
     };
     const ids = {
-      c1: await upload(0, { ...clean, CropCuttingDetailsID: 300, KhasraNumber: 'c1' }),
-      c2: await upload(0, { ...clean, CropCuttingDetailsID: 301, KhasraNumber: 'c2' }),
-      c3: await upload(1, { ...clean, CropCuttingDetailsID: 302, KhasraNumber: 'c3', DistrictId: WARDHA }),
+      c1: await upload(0, { ...clean, CropCuttingDetailsID: 300, KhasraNumber: 'c1' }, 6, cleanSurveyRecord),
+      c2: await upload(0, { ...clean, CropCuttingDetailsID: 301, KhasraNumber: 'c2' }, 6, cleanSurveyRecord),
+      c3: await upload(1, { ...clean, CropCuttingDetailsID: 302, KhasraNumber: 'c3', DistrictId: WARDHA }, 6, cleanSurveyRecord),
     };
     await expectCountsToMatchSurveys();
     // Each file received clears the photo count flag once all six are in.
@@ -210,7 +210,7 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     expect((await rowsUnder({ flag: 'photo-reused' })).map((row) => row.surveyId).sort()).toEqual([ids.c1, ids.c2].sort());
     await expectCountsToMatchSurveys();
     // Uploaded again with another picture in its place: both lose the flag.
-    const another = uploadOf(surveyRecord({ ...clean, CreatedByUser: 'officer.a', DeviceUUIDNumber: 'phone-0', CropCuttingDetailsID: 301, KhasraNumber: 'c2' }), 6);
+    const another = uploadOf(cleanSurveyRecord({ ...clean, CreatedByUser: 'officer.a', DeviceUUIDNumber: 'phone-0', CropCuttingDetailsID: 301, KhasraNumber: 'c2' }), 6);
     another.imagePathsList[5].CropCuttingImageName = '3016.jpg';
     expect((await postRecord(officers[0], another)).status).toBe(200);
     await expectCountsToMatchSurveys();
@@ -273,5 +273,25 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     // A sample of a fraction of the survey numbers, scaled back up: near the true count, not equal to it by chance alone.
     expect(reviewTotal(sampled)).toBeGreaterThanOrEqual(0);
     expect(reviewTotal(sampled)).toBeLessThanOrEqual(officerB * 4);
+  });
+
+  it('are exact in a scope of up to 20,000 surveys, estimated in a larger one', async () => {
+    const chief: ConsoleSession = { userId: 'chief', userName: 'Chief', role: 'admin', districtIds: [] };
+    const db = server.store.db;
+    const { rows } = await sql<{ n: number | string }>`select sum(surveys) as n from survey_counts`.execute(db);
+    // The scope's size is read from the kept counts: a cell of a district of its own makes it up.
+    const padding = { state_id: 99, district_id: 9901, season_id: 1, crop_id: 1, insurer_id: 1, review: 'received', flag_bits: 0, repeated: 0, shard: 0 } as const;
+    const scopeOf = (surveys: number) => db.updateTable('survey_counts').set({ surveys: surveys - Number(rows[0].n) }).where('district_id', '=', padding.district_id).execute();
+    await db.insertInto('survey_counts').values({ ...padding, surveys: 0 }).execute();
+    try {
+      // Two surveys under the filter are many here, so that the scope alone decides.
+      const estimated = async () => (await countSurveys(db, chief, { officer: 'officer.b' }, { countedAtMost: 1, sampleSize: 4 })).estimated;
+      await scopeOf(20_000);
+      expect(await estimated()).toBe(false);
+      await scopeOf(20_001);
+      expect(await estimated()).toBe(true);
+    } finally {
+      await db.deleteFrom('survey_counts').where('district_id', '=', padding.district_id).execute();
+    }
   });
 });

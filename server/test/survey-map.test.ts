@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
 import { ConsoleClient, signedIn } from './support/console.js';
 import { insertPositionedSurveys } from './support/positioned-surveys.js';
-import { postRecord, surveyRecord, uploadBody } from './support/surveys.js';
+import { cleanSurveyRecord, postRecord, uploadBody } from './support/surveys.js';
 
 const NAGPUR = 2701;
 const WARDHA = 2702;
@@ -58,15 +58,15 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
       { kind: 'district', id: WARDHA, name: 'Wardha', userId: 'officer.a' },
       { kind: 'district', id: BHOPAL, name: 'Bhopal' },
     ]);
-    const uploads: [string, Parameters<typeof surveyRecord>[0]][] = [
+    const uploads: [string, Parameters<typeof cleanSurveyRecord>[0]][] = [
       ['katol', { DistrictId: NAGPUR, Latitude: '21.2729', Longitude: '78.5874', KhasraNumber: '77/1' }],
       ['katolAgain', { DistrictId: NAGPUR, Latitude: '21.2731', Longitude: '78.5876', KhasraNumber: '77/1' }],
       ['nowhere', { DistrictId: NAGPUR, Latitude: '', Longitude: '' }],
       ['wardha', { DistrictId: WARDHA, Latitude: '20.7453', Longitude: '78.6022' }],
     ];
     for (const [i, [key, fields]] of uploads.entries()) {
-      // Right phone, Aadhar and sowing date, so that only the flags this map shows arise.
-      const record = surveyRecord({ CropCuttingDetailsID: i + 1, FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', ...fields });
+      // Only the flags this map shows arise.
+      const record = cleanSurveyRecord({ CropCuttingDetailsID: i + 1, ...fields });
       const answer = await postRecord(officer, uploadBody(record));
       expect(answer.status, answer.text).toBe(200);
       ids[key] = answer.json as number;

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MASTER_KINDS, MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
-import { devanagariWithoutFont, horizontalOverflow, seriousViolations, smallTargets } from './support/accessibility';
+import { devanagariWithoutFont, overflowing, seriousViolations, smallTargets } from './support/accessibility';
 import { cameraPicture, demoSurvey, DEMO_COMPLETION, messageBoxes, photoFiles, squareField, toastTexts, waitForToast } from './support/officer';
 import type { RunningSystem } from './support/system';
 import { usePageWorld } from './support/world';
@@ -11,6 +11,8 @@ import { usePageWorld } from './support/world';
 // captured in English does.
 
 const PHONE = { width: 390, height: 844 };
+// The pick dialog's windowed rows are one line high: a long name ends in an ellipsis.
+const ONE_LINE_ROWS = '.pick-item';
 /** Where the officer stands: a field near Jaipur. */
 const GATE = { latitude: 26.8124, longitude: 75.7412 };
 const FORM = '/OffLinecrop-cutting-details';
@@ -305,7 +307,7 @@ describe('the survey form, its dialogs and the map screen in Hindi on a 390 px p
       await expect.poll(() => page.locator('h1').textContent()).toBe(screen.heading);
       await screen.show(page, context, boxes);
       await page.screenshot({ path: `test-results/hindi-${screen.name.replace(/\W+/g, '-')}.png`, fullPage: true });
-      expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
+      expect(await overflowing(page, { ellipsisIn: ONE_LINE_ROWS })).toEqual([]);
       expect(await devanagariWithoutFont(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { MASTER_KINDS, MASTER_LISTS, SURVEY_PATHS } from '@velmora/wire';
 import { SURVEY_TABLES } from '../../src/local-store/tables';
 import type { SqlValue } from '../../src/platform/database';
-import { devanagariWithoutFont, horizontalOverflow, seriousViolations, smallTargets } from './support/accessibility';
+import { devanagariWithoutFont, overflowing, seriousViolations, smallTargets } from './support/accessibility';
 import { openHarness } from './support/harness-page';
 import { messageBoxes, toastTexts, waitForToast } from './support/officer';
 import { usePageWorld } from './support/world';
@@ -13,6 +13,8 @@ import { usePageWorld } from './support/world';
 // list; every screen in Hindi, nothing wider than the screen, every control a thumb wide.
 
 const PHONE = { width: 390, height: 844 };
+// The sync data viewer's windowed rows are one line high: a long value ends in an ellipsis.
+const ONE_LINE_ROWS = '.synk-value';
 
 interface Screen {
   name: string;
@@ -165,7 +167,7 @@ describe('the list and tool screens in Hindi on a 390 px phone', () => {
       await expect.poll(() => page.locator('h1').textContent()).toBe(screen.heading);
       await screen.show?.(page);
       await page.screenshot({ path: `test-results/hindi-${screen.name.replace(/\W+/g, '-')}.png`, fullPage: true });
-      expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
+      expect(await overflowing(page, { ellipsisIn: ONE_LINE_ROWS })).toEqual([]);
       expect(await devanagariWithoutFont(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);

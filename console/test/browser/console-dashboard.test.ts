@@ -11,6 +11,14 @@ const DAY_MS = 86_400_000;
 const panel = (page: Page, heading: string) => page.locator('section.panel', { has: page.getByRole('heading', { name: heading, exact: true }) });
 /** The numbers' table of a panel, as rows of cell texts. */
 const numbers = (section: Locator) => section.locator('table tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent?.trim() ?? '')));
+/** The filters of each link in a panel's numbers' table, the day's bounds told apart only by being equal. */
+const cellLinks = (section: Locator) =>
+  section.locator('[role="region"] table a').evaluateAll((links) =>
+    links.map((link) => {
+      const { from, to, ...rest } = Object.fromEntries(new URL((link as HTMLAnchorElement).href).searchParams);
+      return { ...rest, oneDay: /^\d{4}-\d{2}-\d{2}$/.test(from ?? '') && from === to };
+    }),
+  );
 
 /** Clicks the plot at a share of its width and height, where uPlot reads the pointer. */
 async function clickPlot(section: Locator, across: number, down = 0.7): Promise<void> {
@@ -52,6 +60,16 @@ describe('the dashboard', () => {
     const byDay = await numbers(districts);
     expect(byDay[0]).toEqual(['Day', 'Nagpur', 'Wardha']);
     expect(byDay.slice(1).map((row) => row.slice(1))).toEqual([['1', '0'], ['0', '0'], ['1', '1']]);
+    // Each count but 0 opens the table of its line's surveys of that day.
+    expect(await cellLinks(districts)).toEqual([
+      { district: String(NAGPUR), oneDay: true },
+      { district: String(NAGPUR), oneDay: true },
+      { district: String(WARDHA), oneDay: true },
+    ]);
+    expect(await cellLinks(panel(page, 'Officers’ surveys per day'))).toEqual([
+      { officer: officer.userId, oneDay: true },
+      { officer: officer.userId, oneDay: true },
+    ]);
     await expect.poll(() => panel(page, 'Officers’ surveys per day').locator('.idle li').allTextContents()).toEqual([expect.stringContaining('Idle Officer')]);
     await expectNoSeriousAxeViolations(page, 'dashboard');
 

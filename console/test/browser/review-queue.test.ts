@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { surveyRecord } from '../../../server/test/support/surveys';
+import { cleanSurveyRecord } from '../../../server/test/support/surveys';
 import { desktopPage, expectNoSeriousAxeViolations, signInToConsole, useConsoleWorld } from './support/console-world';
 import { OfficerPhone } from './support/uploads';
 
@@ -30,16 +30,13 @@ describe('a supervisor works through the review queue by keyboard', () => {
     for (const [index, [farmer, area]] of farmers.entries()) {
       const name = farmer.startsWith('Other') ? farmer : `Queue ${farmer}`;
       ids[farmer] = await phone.upload(
-        surveyRecord({
+        // The only flag among them is Esha's area.
+        cleanSurveyRecord({
           CropCuttingDetailsID: index + 1,
           FarmerName: name,
           KhasraNumber: `Q-${index}`,
           CreatedByUser: officer.userId,
           TotalAreaInsured: area,
-          // Right phone, Aadhar and sowing date: the only flag among them is Esha's area.
-          FarmerPhoneNo: '9876543210',
-          AadharNo: '236012345677',
-          DateofSowing: '2026-11-02',
         }),
         1000 * (index + 1),
       );

@@ -226,8 +226,13 @@ const toCell = (row: {
   count: Number(row.n),
 });
 
-/** Past this many surveys in the user's scope, counts that must read the surveys read a sample of them. */
-export const ESTIMATED_ABOVE = 100_000;
+/**
+ * Past this many surveys in the user's scope, counts that must read the surveys read a sample of them.
+ * Counting every survey of a text they all hold takes about 100 ms on SQLite and 200 ms on
+ * PostgreSQL at this size; from about 30,000 PostgreSQL also compiles the query first, and
+ * takes three times as long.
+ */
+export const ESTIMATED_ABOVE = 20_000;
 /** How many survey numbers the sample spans, in ranges spread evenly over all of them. */
 export const SAMPLE_SIZE = 5_000;
 const SAMPLE_RANGES = 40;

@@ -40,6 +40,11 @@ export function surveyRecord(overrides: Partial<SurveyUploadRecord> = {}): Surve
   };
 }
 
+/** A survey that raises none of the integrity checks by itself: a valid phone, Aadhar number and sowing date. */
+export function cleanSurveyRecord(overrides: Partial<SurveyUploadRecord> = {}): SurveyUploadRecord {
+  return surveyRecord({ FarmerPhoneNo: '9876543210', AadharNo: '236012345677', DateofSowing: '2026-11-02', ...overrides });
+}
+
 export function trace(localId: number, flag: string, count: number, start = 0): TraceUploadRecord[] {
   return Array.from({ length: count }, (_, i) => ({
     CropCuttingDetailsID: localId,

@@ -62,9 +62,11 @@ export function smallTargets(page: Page): Promise<string[]> {
 /**
  * What does not fit the screen's width: the page scrolling sideways, an element reaching past
  * either edge, or a text cut off inside its box. Each described by tag, class and text.
+ * `ellipsisIn`: a selector of one-line rows (a windowed list's) that end a long text in an
+ * ellipsis by design; their texts may be cut at the side, nothing else of theirs.
  */
-export function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+export function overflowing(page: Page, { ellipsisIn }: { ellipsisIn?: string } = {}): Promise<string[]> {
+  return page.evaluate(async (ellipsisIn) => {
     // Measured in the font the text is shown in, not a fallback drawn while it loads.
     await document.fonts.ready;
     const width = window.innerWidth;
@@ -82,17 +84,15 @@ export function overflowing(page: Page): Promise<string[]> {
       const holdsText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
       if (!holdsText) continue;
       const clipsSideways = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
-      if (clipsSideways && element.scrollWidth > element.clientWidth + 1) found.push(`${describe(element)} cut off: ${element.scrollWidth} px in ${element.clientWidth} px`);
+      const cutByDesign = ellipsisIn !== undefined && style.textOverflow === 'ellipsis' && element.matches(ellipsisIn);
+      if (clipsSideways && !cutByDesign && element.scrollWidth > element.clientWidth + 1) found.push(`${describe(element)} cut off: ${element.scrollWidth} px in ${element.clientWidth} px`);
       // A box of fixed height cuts the lines a longer text wraps onto.
       const clipsBelow = ['hidden', 'clip'].includes(style.overflowY) || style.webkitLineClamp !== 'none';
       if (clipsBelow && element.scrollHeight > element.clientHeight + 1) found.push(`${describe(element)} cut off below: ${element.scrollHeight} px in ${element.clientHeight} px`);
     }
     return found;
-  });
+  }, ellipsisIn);
 }
-
-/** Whether the page is wider than the screen, in CSS pixels. */
-export const horizontalOverflow = (page: Page): Promise<number> => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
 
 /**
  * Texts in Devanagari whose font list lacks the shipped Devanagari face: a phone without
