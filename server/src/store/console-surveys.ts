@@ -157,7 +157,7 @@ const FACETS = [
 const CELL_IDS = { season: 'seasonId', state: 'stateId', district: 'districtId', crop: 'cropId', insurer: 'insurerId' } as const;
 
 /** Whether the cell's surveys pass the filters the cells answer, `except` left out. */
-function cellPasses(cell: CountCell, filters: ReadFilters, except?: FilterKey): boolean {
+export function cellPasses(cell: CountCell, filters: ReadFilters, except?: FilterKey): boolean {
   const on = (key: FilterKey) => key !== except && filters[key] !== undefined;
   for (const [key, field] of Object.entries(CELL_IDS) as [keyof typeof CELL_IDS, (typeof CELL_IDS)[keyof typeof CELL_IDS]][]) {
     if (on(key) && cell[field] !== filters[key]) return false;

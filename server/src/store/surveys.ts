@@ -271,3 +271,13 @@ export async function saveDailyReport(tx: Db, report: DailyReportInput): Promise
     .executeTakeFirst();
   return row?.report_id ?? 0;
 }
+
+/** The first and last upload of all stored surveys, none when there are none: two ends of the upload-order index. */
+export async function uploadBounds(db: Db): Promise<{ first: number; last: number } | undefined> {
+  const row = await db
+    .selectFrom('surveys')
+    .select((eb) => [eb.fn.min('last_uploaded_at').as('first'), eb.fn.max('last_uploaded_at').as('last')])
+    .executeTakeFirst();
+  if (row?.first === null || row?.first === undefined || row.last === null) return undefined;
+  return { first: Number(row.first), last: Number(row.last) };
+}
