@@ -262,7 +262,7 @@ async function reviewRequests(baseUrl: string, viewers: Partial<Record<Viewer, R
   const plainPerThousand: number[] = [];
   let approved = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const query = `district=${DISTRICT}&${seasonWeek(firstUpload, 2 + round)}`;
+    const query = seasonWeek(firstUpload, 2 + round);
     const { asOf } = await consoleGet<{ count: number; asOf: number }>(`${baseUrl}/api/console/unflagged-approval?${query}`, headers);
     const [ms, answer] = await timed(async () => {
       const sent = await fetch(`${baseUrl}/api/console/unflagged-approval?${query}`, {
@@ -273,12 +273,13 @@ async function reviewRequests(baseUrl: string, viewers: Partial<Record<Viewer, R
       if (sent.status !== 200) throw new Error(`bulk approval: ${sent.status} ${await sent.text()}`);
       return (await sent.json()) as { approved: number };
     });
+    if (answer.approved === 0) throw new Error(`bulk approval: nothing to approve under ${query}`);
     approved += answer.approved;
     perThousand.push((ms / answer.approved) * 1000);
     plainPerThousand.push(await plainApproval(db, 1000));
   }
   console.log(
-    `${backend}: bulk approval, ${approved} surveys in ${ROUNDS} weeks of a district: ${median(perThousand).toFixed(0)} ms per 1,000 approved, ` +
+    `${backend}: bulk approval, ${approved} surveys in ${ROUNDS} weeks: ${median(perThousand).toFixed(0)} ms per 1,000 approved, ` +
       `${(median(perThousand) / median(plainPerThousand)).toFixed(1)}× plain SQL writing the same rows for 1,000 surveys (${median(plainPerThousand).toFixed(0)} ms)`,
   );
 }
