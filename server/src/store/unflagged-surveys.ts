@@ -15,9 +15,16 @@ import { uploadBounds } from './surveys.js';
 function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number) {
   return scopedSurveys(db, user, filters)
     .where('s.last_uploaded_at', '<=', asOf)
-    .where((eb) => eb(eb.fn.coalesce('r.flag_bits', sql.lit(0)), '=', 0))
-    .where((eb) => eb.not(repeatsKhasra(eb)))
-    .where((eb) => eb(eb.fn.coalesce('r.state', sql.lit('received')), '=', 'received'));
+    .where((eb) =>
+      // One condition, so that the repeated khasra is looked up for the few surveys that pass
+      // the review's two: apart, PostgreSQL looks it up for every survey before the join.
+      eb
+        .case()
+        .when(eb.or([eb(eb.fn.coalesce('r.flag_bits', sql.lit(0)), '!=', 0), eb(eb.fn.coalesce('r.state', sql.lit('received')), '!=', 'received')]))
+        .then(sql.lit(false))
+        .else(eb.not(repeatsKhasra(eb)))
+        .end(),
+    );
 }
 
 /**
