@@ -78,9 +78,11 @@ function latestOf(counted: readonly PlaceDayCount[]): Map<string, number> {
 export async function surveyDashboard(db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string, now: number): Promise<SurveyDashboard> {
   const today = zonedDay(now, timeZone);
   const since = dayBounds(shiftedDay(today, 1 - IDLE_DAYS), timeZone).from;
-  const cells = await exactCells(db, user, filters);
-  const bounds = await uploadBounds(db);
-  const counted = bounds ? await placeDayCounts(db, user, filters, bounds, timeZone) : [];
+  // Apart from each other, so PostgreSQL reads them side by side on two connections.
+  const [cells, counted] = await Promise.all([
+    exactCells(db, user, filters),
+    uploadBounds(db).then((bounds) => (bounds ? placeDayCounts(db, user, filters, bounds, timeZone) : [])),
+  ]);
   const answer: SurveyDashboard = {
     days: [],
     districts: [],
