@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS } from '@velmora/wire';
+import { ACCESS_TOKEN_HEADER, CONSOLE_REQUEST_HEADER, emptyLogin, LOGIN_PATHS } from '@velmora/wire';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../app/test/browser/support/chromium.js';
 import { systemClock } from '../server/src/framework/clock.js';
@@ -195,6 +195,156 @@ async function viewerHeaders(server: Awaited<ReturnType<typeof startTestServer>>
 
 const VIEWERS: Viewer[] = ['supervisor', 'admin'];
 
+// The reviewer's requests: the dashboard, the review queue's neighbours, the survey page and
+// the bulk approval's count and writes, each beside plain SQL doing the like work on the same
+// database: the dashboard's grouping over the same surveys, the neighbour's one range read, the
+// survey's own rows, and the approval's writes as set-wise statements in a transaction undone.
+
+const WEEK_MS = 7 * 86_400_000;
+
+/** The days of the k-th week of the season (from its first upload), as the filters write them. */
+function seasonWeek(firstUpload: number, k: number): string {
+  const day = (at: number) => new Date(at).toISOString().slice(0, 10);
+  return `from=${day(firstUpload + k * WEEK_MS)}&to=${day(firstUpload + (k + 1) * WEEK_MS - 86_400_000)}`;
+}
+
+async function medianOf(work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) times.push((await timed(work))[0]);
+  return median(times);
+}
+
+/** GETs a console request, failing on anything but a 200 so that an error is never timed as an answer. */
+async function consoleGet<T>(url: string, headers: Record<string, string>): Promise<T> {
+  const answer = await fetch(url, { headers });
+  if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${(await answer.text()).slice(0, 200)}`);
+  return (await answer.json()) as T;
+}
+
+async function reviewRequests(baseUrl: string, viewers: Partial<Record<Viewer, Record<string, string>>>, backend: string, db: Store['db']): Promise<void> {
+  const [firstUpload, ...places] = await (async () => {
+    const span = await sql<{ first: number | string }>`select min(last_uploaded_at) as first from surveys`.execute(db);
+    const count = Number((await sql<{ n: number | string }>`select count(*) as n from surveys`.execute(db)).rows[0].n);
+    // The table's default order is the newest upload first: its first row, its middle one and its last.
+    const at = async (offset: number) =>
+      Number((await sql<{ id: number | string }>`select survey_id as id from surveys order by last_uploaded_at desc, survey_id desc limit 1 offset ${offset}`.execute(db)).rows[0].id);
+    return [Number(span.rows[0].first), await at(0), await at(Math.floor(count / 2)), await at(count - 1)];
+  })();
+  const positions = [['start', places[0]], ['middle', places[1]], ['end', places[2]]] as const;
+  const week = seasonWeek(firstUpload, 9);
+
+  const baselines = {
+    dashboard: await medianOf(() => sql`select district_id, last_uploaded_at / 86400000 as day, count(*) as n from surveys group by 1, 2`.execute(db)),
+    neighbour: await medianOf(async () => {
+      const { rows } = await sql<{ at: number; id: number }>`select last_uploaded_at as at, survey_id as id from surveys where survey_id = ${places[1]}`.execute(db);
+      await sql`select survey_id from surveys where (last_uploaded_at, survey_id) < (${rows[0].at}, ${rows[0].id}) order by last_uploaded_at desc, survey_id desc limit 1`.execute(db);
+    }),
+    survey: await medianOf(async () => {
+      for (const table of ['surveys', 'survey_reviews', 'survey_traces', 'survey_photos', 'survey_uploads', 'survey_review_events'] as const) {
+        await sql`select * from ${sql.table(table)} where survey_id = ${places[1]}`.execute(db);
+      }
+    }),
+    count: await medianOf(() => sql`select count(*) from survey_reviews where state = 'received' and flag_bits = 0`.execute(db)),
+  };
+  console.log(
+    `${backend}: plain SQL: surveys per district and day ${baselines.dashboard.toFixed(1)} ms, a neighbour by the upload order ${baselines.neighbour.toFixed(1)} ms, ` +
+      `a survey's rows ${baselines.survey.toFixed(1)} ms, unflagged surveys waiting ${baselines.count.toFixed(1)} ms`,
+  );
+  const report = (viewer: Viewer, name: string, ms: number, target: number, baseline: number) =>
+    console.log(`${backend}, ${viewer}: ${name}: ${ms.toFixed(1)} ms (target ${target} ms), ${(ms / baseline).toFixed(1)}× the plain SQL`);
+
+  const filters = [
+    ['no filter', ''],
+    ['district', `district=${DISTRICT}`],
+    ['a common surname', 'q=patil'],
+    ['a week', week],
+  ] as const;
+  const queueFilters = [
+    ['no filter', ''],
+    ['district', `district=${DISTRICT}`],
+    ['a common surname', 'q=patil'],
+    ['received, flagged', 'review=received&flag=any'],
+  ] as const;
+  for (const [viewer, headers] of Object.entries(viewers) as [Viewer, Record<string, string>][]) {
+    for (const [name, query] of filters) {
+      const ms = await medianOf(() => consoleGet(`${baseUrl}/api/console/survey-dashboard?${query}`, headers));
+      report(viewer, `dashboard, ${name}`, ms, 1000, baselines.dashboard);
+    }
+    for (const [name, query] of queueFilters) {
+      for (const [position, surveyId] of positions) {
+        const ms = await medianOf(() => consoleGet(`${baseUrl}/api/console/surveys/${surveyId}/neighbours?${query}`, headers));
+        report(viewer, `neighbours, ${name}, survey at the ${position}`, ms, 100, baselines.neighbour);
+      }
+    }
+    for (const [position, surveyId] of positions) {
+      // The page asks for the survey and, beside it, the review queue's neighbours.
+      const ms = await medianOf(() =>
+        Promise.all([consoleGet(`${baseUrl}/api/console/surveys/${surveyId}`, headers), consoleGet(`${baseUrl}/api/console/surveys/${surveyId}/neighbours`, headers)]),
+      );
+      report(viewer, `survey page, survey at the ${position}`, ms, 100, baselines.survey);
+    }
+    for (const [name, query] of [...filters, ['district and week', `district=${DISTRICT}&${week}`]] as const) {
+      const ms = await medianOf(() => consoleGet(`${baseUrl}/api/console/unflagged-approval?${query}`, headers));
+      report(viewer, `bulk approval's count, ${name}`, ms, 1000, baselines.count);
+    }
+  }
+
+  // Approvals change the data, so last, and each round on a week of its own.
+  const headers = viewers.supervisor ?? Object.values(viewers)[0];
+  const perThousand: number[] = [];
+  const plainPerThousand: number[] = [];
+  let approved = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const query = seasonWeek(firstUpload, 2 + round);
+    const { asOf } = await consoleGet<{ count: number; asOf: number }>(`${baseUrl}/api/console/unflagged-approval?${query}`, headers);
+    const [ms, answer] = await timed(async () => {
+      const sent = await fetch(`${baseUrl}/api/console/unflagged-approval?${query}`, {
+        method: 'POST',
+        headers: { ...headers, [CONSOLE_REQUEST_HEADER]: '1', 'content-type': 'application/json' },
+        body: JSON.stringify({ asOf: String(asOf) }),
+      });
+      if (sent.status !== 200) throw new Error(`bulk approval: ${sent.status} ${await sent.text()}`);
+      return (await sent.json()) as { approved: number };
+    });
+    if (answer.approved === 0) throw new Error(`bulk approval: nothing to approve under ${query}`);
+    approved += answer.approved;
+    perThousand.push((ms / answer.approved) * 1000);
+    plainPerThousand.push(await plainApproval(db, 1000));
+  }
+  console.log(
+    `${backend}: bulk approval, ${approved} surveys in ${ROUNDS} weeks: ${median(perThousand).toFixed(0)} ms per 1,000 approved, ` +
+      `${(median(perThousand) / median(plainPerThousand)).toFixed(1)}× plain SQL writing the same rows for 1,000 surveys (${median(plainPerThousand).toFixed(0)} ms)`,
+  );
+}
+
+/** The approval's rows for `count` received surveys written set-wise (state, history, audit), then undone. */
+async function plainApproval(db: Store['db'], count: number): Promise<number> {
+  const undone = new Error('undone');
+  let ms = 0;
+  await db
+    .transaction()
+    .execute(async (tx) => {
+      const started = performance.now();
+      const ids = (await sql<{ id: number }>`select survey_id as id from survey_reviews where state = 'received' and flag_bits = 0 limit ${count}`.execute(tx)).rows.map((row) => row.id);
+      const now = Date.now();
+      await tx.updateTable('survey_reviews').set({ state: 'approved', updated_at: now }).where('survey_id', 'in', ids).execute();
+      await tx
+        .insertInto('survey_review_events')
+        .values(ids.map((id) => ({ survey_id: id, at: now, kind: 'approved' as const, actor_user_id: 'bench', comment: 'plain' })))
+        .execute();
+      await tx
+        .insertInto('console_audit')
+        .values(ids.map((id) => ({ at: now, actor_user_id: 'bench', action: 'survey approved', subject: `survey:${id}`, detail: 'plain' })))
+        .execute();
+      ms = performance.now() - started;
+      throw undone;
+    })
+    .catch((error: unknown) => {
+      if (error !== undone) throw error;
+    });
+  return ms;
+}
+
 /** The CSV export of every survey the cookie's user sees, stopped after EXPORT_LIMIT_MS, with the heap it grew by. */
 async function csvExport(baseUrl: string, cookie: string): Promise<{ rows: number; bytes: number; ms: number; stopped: boolean; heapGrowth: number }> {
   global.gc?.();
@@ -276,13 +426,16 @@ async function postgresTable(adminUrl: string): Promise<void> {
     try {
       const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
       try {
+        const viewers: Partial<Record<Viewer, Record<string, string>>> = {};
         for (const viewer of VIEWERS) {
           const { headers } = await viewerHeaders(server, viewer);
+          viewers[viewer] = headers;
           await tablePages(server.baseUrl, headers, `PostgreSQL, ${viewer}`, async () => {
             await sql`select * from surveys where district_id = ${DISTRICT} order by last_uploaded_at desc, survey_id desc limit 50`.execute(store.db);
             await sql`select count(*) from surveys where district_id = ${DISTRICT}`.execute(store.db);
           });
         }
+        await reviewRequests(server.baseUrl, viewers, 'PostgreSQL', store.db);
       } finally {
         await server.close();
       }
@@ -376,6 +529,9 @@ async function main(): Promise<void> {
       );
     }
     sqlite.close();
+
+    // 4. The reviewer's requests, last: the bulk approval changes the surveys.
+    await reviewRequests(server.baseUrl, { supervisor: signedIn.supervisor.headers, admin: signedIn.admin.headers }, 'SQLite', store.db);
   } finally {
     await server.close();
     await store.close();

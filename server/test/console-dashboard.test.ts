@@ -171,6 +171,17 @@ describe.each(backends)('the console dashboard on $name', (backend) => {
     }
   });
 
+  it('counts a text found in every survey as it counts no filter, days split at the zone’s midnight alike', async () => {
+    // A text is counted in one read of its matches, no filter a day at a time: every khasra here holds "/".
+    const whole = await dashboardOf(admin);
+    const matched = await dashboardOf(admin, { q: '/' });
+    expect(matched.days).toEqual(whole.days);
+    expect(lines(matched.districts)).toEqual(lines(whole.districts));
+    expect(lines(matched.officers)).toEqual(lines(whole.officers));
+    expect(matched.idle).toEqual(whole.idle);
+    expect(lines(whole.officers).find(([id]) => id === 'officer.a')).toEqual(['officer.a', 'User officer.a', [0, 0, 0, 1, 1, 0, 2]]);
+  });
+
   it('keeps a supervisor to their districts whatever the filter asks', async () => {
     const answer = await dashboardOf(supervisor, { district: String(WARDHA) });
     expect(answer).toMatchObject({ days: [], districts: [], officers: [], review: [{ count: 0 }, { count: 0 }, { count: 0 }], idle: [] });

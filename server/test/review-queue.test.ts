@@ -274,5 +274,22 @@ describe.each(backends)('the review queue on $name', (backend) => {
       expect((await approve(headC, '', Number.NaN)).status).toBe(400);
       expect((await approve(headC, '?flag=odd', asOf)).status).toBe(400);
     });
+
+    it('counts from the kept counts as from the surveys, and never a survey uploaded after the count’s time', async () => {
+      // A filter of days the kept counts do not hold reads the surveys; one that holds them all must agree.
+      const allDays = '?from=2000-01-01';
+      for (const [client, query] of [[headC, ''], [headC, `?district=${DISTRICT_C}`], [admin, ''], [admin, '?crop=2'], [headA, '']] as const) {
+        const kept = await count(client, query);
+        const read = await count(client, query === '' ? allDays : `${query}&${allDays.slice(1)}`);
+        expect(kept.count, query).toBe(read.count);
+      }
+      const before = (await count(headC, '')).count;
+      await upload('late', { DistrictId: DISTRICT_C, CropCuttingId: 2 });
+      // The server's clock stepped back: the survey stored "later" than now is not counted now.
+      server.clock.advance(-1);
+      expect((await count(headC, '')).count).toBe(before);
+      server.clock.advance(1);
+      expect((await count(headC, '')).count).toBe(before + 1);
+    });
   });
 });

@@ -18,10 +18,11 @@ import {
   type SurveyRow,
   type SurveySort,
 } from '@velmora/wire';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatedAmong } from './repeated-khasra.js';
+import type { Database } from './schema.js';
 import { cellsAnswer, countCells, countUpTo, type CountCell, type CountOptions } from './survey-counts.js';
 import { surveyFlags } from './flag-bits.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
@@ -35,6 +36,19 @@ export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
     .where(surveyCondition(user, filters, except, isPostgres(db)));
+}
+
+/**
+ * The same surveys for a read of their own columns only: the review rows are joined only
+ * when a filter looks at them. SQLite keeps a left join nothing reads, and would look up
+ * the review of every survey counted.
+ */
+export function scopedSurveysAlone(db: Db, user: ConsoleSession, filters: ReadFilters) {
+  const joined = scopedSurveys(db, user, filters);
+  if (filters.review !== undefined || filters.flag !== undefined) return joined;
+  // Without those two filters the condition names no column of the review.
+  const condition = surveyCondition(user, filters, undefined, isPostgres(db)) as unknown as (eb: ExpressionBuilder<Database & { s: Database['surveys'] }, 's'>) => Expression<SqlBool>;
+  return db.selectFrom('surveys as s').where(condition) as unknown as typeof joined;
 }
 
 function rowQuery(db: Db, user: ConsoleSession, filters: ReadFilters) {
@@ -157,7 +171,7 @@ const FACETS = [
 const CELL_IDS = { season: 'seasonId', state: 'stateId', district: 'districtId', crop: 'cropId', insurer: 'insurerId' } as const;
 
 /** Whether the cell's surveys pass the filters the cells answer, `except` left out. */
-function cellPasses(cell: CountCell, filters: ReadFilters, except?: FilterKey): boolean {
+export function cellPasses(cell: CountCell, filters: ReadFilters, except?: FilterKey): boolean {
   const on = (key: FilterKey) => key !== except && filters[key] !== undefined;
   for (const [key, field] of Object.entries(CELL_IDS) as [keyof typeof CELL_IDS, (typeof CELL_IDS)[keyof typeof CELL_IDS]][]) {
     if (on(key) && cell[field] !== filters[key]) return false;

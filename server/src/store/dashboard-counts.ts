@@ -1,11 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
-import { scopedSurveys } from './console-surveys.js';
+import { scopedSurveysAlone } from './console-surveys.js';
 import type { Db } from './database.js';
 import type { ReadFilters } from './survey-condition.js';
 
-// The dashboard's pictures as plain grouped queries over the surveys in scope, each over
-// columns the district and officer indexes hold together with the upload time.
+// The dashboard's pictures as grouped reads over the surveys in scope, over columns one
+// index holds together with the upload time.
 
 /** A stretch over which the zone keeps one offset from UTC, in milliseconds, from `since` on. */
 export interface UploadOffset {
@@ -23,45 +23,75 @@ function uploadDay(offsets: readonly UploadOffset[]): RawBuilder<number> {
   return sql<number>`case ${sql.join(branches, sql` `)} else ${day(offsets[offsets.length - 1].offset)} end`;
 }
 
-/** The first and last upload of the filtered surveys, none when there are none. */
-export async function uploadSpan(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<{ first: number; last: number } | undefined> {
-  const row = await scopedSurveys(db, user, filters)
-    .select((eb) => [eb.fn.min('s.last_uploaded_at').as('first'), eb.fn.max('s.last_uploaded_at').as('last')])
-    .executeTakeFirst();
-  if (row?.first === null || row?.first === undefined || row.last === null) return undefined;
-  return { first: Number(row.first), last: Number(row.last) };
-}
-
-export interface DayCount {
-  /** The district id or the officer's user id; null for a survey without a district. */
-  key: string | null;
+export interface PlaceDayCount {
+  /** Null for a survey without a district. */
+  districtId: string | null;
+  userId: string;
   /** Days since 1 January 1970 of the zone's calendar. */
   day: number;
   count: number;
+  /** The latest upload among them. */
+  last: number;
 }
 
-const KEY_COLUMN = { district: 's.district_id', officer: 's.user_id' } as const;
-
-/** The filtered surveys counted per upload day and district or officer. */
-export async function surveysPerDay(
-  db: Db,
-  user: ConsoleSession,
-  filters: ReadFilters,
-  by: keyof typeof KEY_COLUMN,
-  offsets: readonly UploadOffset[],
-): Promise<DayCount[]> {
-  const rows = await scopedSurveys(db, user, filters)
-    .select((eb) => [eb.ref(KEY_COLUMN[by]).as('key'), uploadDay(offsets).as('day'), eb.fn.countAll<number>().as('count')])
-    .groupBy([sql`1`, sql`2`])
-    .execute();
-  return rows.map((row) => ({ key: row.key === null ? null : String(row.key), day: Number(row.day), count: Number(row.count) }));
+/** One day of the zone's calendar: its number (days since 1 January 1970) and its bounds in epoch milliseconds, `to` exclusive. */
+export interface DayRange {
+  day: number;
+  from: number;
+  to: number;
 }
 
-/** Each officer's latest upload among the filtered surveys. */
-export async function latestUploads(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<Map<string, number>> {
-  const rows = await scopedSurveys(db, user, filters)
-    .select((eb) => ['s.user_id', eb.fn.max('s.last_uploaded_at').as('last')])
-    .groupBy('s.user_id')
+const placeDay = (row: { district_id: number | string | null; user_id: string; n: number | string; last: number | string | null }, day: number): PlaceDayCount => ({
+  districtId: row.district_id === null ? null : String(row.district_id),
+  userId: row.user_id,
+  day: Number(day),
+  count: Number(row.n),
+  last: Number(row.last),
+});
+
+/**
+ * The filtered surveys counted per district and officer on each of these days, a day at a
+ * time: each read is one day's range of the upload index that holds both columns, grouped
+ * in a few thousand rows, where one grouping of a million rows would sort them all.
+ */
+export async function countsByDay(db: Db, user: ConsoleSession, filters: ReadFilters, days: readonly DayRange[]): Promise<PlaceDayCount[]> {
+  const counts: PlaceDayCount[] = [];
+  for (const { day, from, to } of days) {
+    const rows = await scopedSurveysAlone(db, user, filters)
+      .where('s.last_uploaded_at', '>=', from)
+      .where('s.last_uploaded_at', '<', to)
+      .select((eb) => ['s.district_id', 's.user_id', eb.fn.countAll<number>().as('n'), eb.fn.max('s.last_uploaded_at').as('last')])
+      .groupBy(['s.district_id', 's.user_id'])
+      .execute();
+    for (const row of rows) counts.push(placeDay(row, day));
+  }
+  return counts;
+}
+
+/**
+ * The same counts in one grouped read, each upload's day worked out from the zone's offsets:
+ * for a free text, whose matches the text index finds once, where a read per day would
+ * look the text up again each day.
+ */
+export async function countsByDayOfMatches(db: Db, user: ConsoleSession, filters: ReadFilters, offsets: readonly UploadOffset[]): Promise<PlaceDayCount[]> {
+  const rows = await scopedSurveysAlone(db, user, filters)
+    .select((eb) => ['s.district_id', 's.user_id', uploadDay(offsets).as('day'), eb.fn.countAll<number>().as('n'), eb.fn.max('s.last_uploaded_at').as('last')])
+    .groupBy([sql`1`, sql`2`, sql`3`])
     .execute();
-  return new Map(rows.map((row) => [row.user_id, Number(row.last)]));
+  return rows.map((row) => placeDay(row, row.day));
+}
+
+/** Each officer's latest upload among the filtered surveys, for these officers: newest first in each one's upload index, stopping at the first. */
+export async function latestUploads(db: Db, user: ConsoleSession, filters: ReadFilters, userIds: readonly string[]): Promise<Map<string, number>> {
+  const latest = new Map<string, number>();
+  for (const userId of userIds) {
+    const row = await scopedSurveysAlone(db, user, filters)
+      .where('s.user_id', '=', userId)
+      .select('s.last_uploaded_at as last')
+      .orderBy('s.last_uploaded_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (row) latest.set(userId, Number(row.last));
+  }
+  return latest;
 }

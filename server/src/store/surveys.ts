@@ -271,3 +271,16 @@ export async function saveDailyReport(tx: Db, report: DailyReportInput): Promise
     .executeTakeFirst();
   return row?.report_id ?? 0;
 }
+
+/** The first and last upload of all stored surveys, none when there are none: two ends of the upload-order index. */
+export async function uploadBounds(db: Db): Promise<{ first: number; last: number } | undefined> {
+  // Apart, as SQLite reads one end of the index for a lone min() or max() only.
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('surveys').select((e) => e.fn.min('last_uploaded_at').as('first')).as('first'),
+      eb.selectFrom('surveys').select((e) => e.fn.max('last_uploaded_at').as('last')).as('last'),
+    ])
+    .executeTakeFirst();
+  if (row?.first === null || row?.first === undefined || row.last === null) return undefined;
+  return { first: Number(row.first), last: Number(row.last) };
+}

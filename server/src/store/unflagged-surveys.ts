@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
-import { scopedSurveys } from './console-surveys.js';
+import { cellPasses, scopedSurveys } from './console-surveys.js';
 import type { Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
 import type { ReadFilters } from './survey-condition.js';
+import { cellsAnswer, countCells } from './survey-counts.js';
+import { uploadBounds } from './surveys.js';
 
 /**
  * The filtered surveys in the user's scope that raised no flag (none stored, no repeated
@@ -13,12 +15,29 @@ import type { ReadFilters } from './survey-condition.js';
 function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number) {
   return scopedSurveys(db, user, filters)
     .where('s.last_uploaded_at', '<=', asOf)
-    .where((eb) => eb(eb.fn.coalesce('r.flag_bits', sql.lit(0)), '=', 0))
-    .where((eb) => eb.not(repeatsKhasra(eb)))
-    .where((eb) => eb(eb.fn.coalesce('r.state', sql.lit('received')), '=', 'received'));
+    .where((eb) =>
+      // One condition, so that the repeated khasra is looked up for the few surveys that pass
+      // the review's two: apart, PostgreSQL looks it up for every survey before the join.
+      eb
+        .case()
+        .when(eb.or([eb(eb.fn.coalesce('r.flag_bits', sql.lit(0)), '!=', 0), eb(eb.fn.coalesce('r.state', sql.lit('received')), '!=', 'received')]))
+        .then(sql.lit(false))
+        .else(eb.not(repeatsKhasra(eb)))
+        .end(),
+    );
 }
 
+/**
+ * How many surveys the bulk approval would take. When every stored survey was uploaded by
+ * `asOf` and the kept counts answer the filters, the counts say it without reading a survey.
+ */
 export async function countUnflagged(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number): Promise<number> {
+  if (cellsAnswer(filters) && ((await uploadBounds(db))?.last ?? 0) <= asOf) {
+    const { cells } = await countCells(db, user, filters);
+    return cells
+      .filter((cell) => cell.review === 'received' && cell.flagBits === 0 && !cell.repeated && cellPasses(cell, filters))
+      .reduce((sum, cell) => sum + cell.count, 0);
+  }
   const row = await unflaggedQuery(db, user, filters, asOf)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
