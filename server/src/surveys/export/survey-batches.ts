@@ -2,6 +2,7 @@ import type { MasterKind, SurveyFlag, TraceUploadRecord } from '@velmora/wire';
 import { MasterNames } from '../../store/console-surveys.js';
 import { surveyFlags } from '../../store/flag-bits.js';
 import type { Db } from '../../store/database.js';
+import { userNames } from '../../store/users.js';
 import {
   lastSurveyId,
   surveyIdsIn,
@@ -100,14 +101,19 @@ async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Ro
   }
 }
 
+// Ids the master data or the users never had are remembered too; past this many a list starts afresh, so a scope full of them stays bounded.
+const KNOWN_NAMES = 100_000;
+
 /**
- * The master data's names of the records' ids over a whole export: an id is looked up in
- * the batch where it first appears, so after the first few batches none needs a read.
+ * The master data's names of the records' ids and the names of the officers and reviewers,
+ * over a whole export: each is looked up in the batch where it first appears, so after the
+ * first few batches none needs a read.
  */
 class ExportNames {
   private readonly byKind = new Map<MasterKind, Map<number, string | null>>(Object.values(RECORD_MASTER_IDS).map((kind) => [kind, new Map()]));
+  private readonly users = new Map<string, string | null>();
 
-  async learn(db: Db, records: readonly Record<string, unknown>[]): Promise<void> {
+  async learn(db: Db, records: readonly Record<string, unknown>[], userIds: readonly (string | null)[]): Promise<void> {
     const wanted: Partial<Record<MasterKind, number[]>> = {};
     let any = false;
     for (const [field, kind] of Object.entries(RECORD_MASTER_IDS)) {
@@ -118,21 +124,26 @@ class ExportNames {
         if (id !== null && !known.has(id)) ids.add(id);
       }
       if (ids.size === 0) continue;
-      // Ids the master data never had are remembered too: a scope full of them stays bounded.
-      if (known.size + ids.size > 100_000) known.clear();
+      if (known.size + ids.size > KNOWN_NAMES) known.clear();
       wanted[kind] = [...ids];
       any = true;
     }
-    if (!any) return;
-    const found = await MasterNames.load(db, wanted);
+    const users = [...new Set(userIds.filter((id): id is string => id !== null && !this.users.has(id)))];
+    if (this.users.size + users.length > KNOWN_NAMES) this.users.clear();
+    const [found, names] = await Promise.all([any ? MasterNames.load(db, wanted) : undefined, users.length > 0 ? userNames(db, users) : undefined]);
     for (const [kind, ids] of Object.entries(wanted) as [MasterKind, number[]][]) {
       const known = this.byKind.get(kind)!;
-      for (const id of ids) known.set(id, found.found(kind, id));
+      for (const id of ids) known.set(id, found!.found(kind, id));
     }
+    for (const id of users) this.users.set(id, names!.get(id) ?? null);
   }
 
   found(kind: MasterKind, id: number | null): string | null {
     return id === null ? null : (this.byKind.get(kind)!.get(id) ?? null);
+  }
+
+  userName(userId: string): string | null {
+    return this.users.get(userId) ?? null;
   }
 }
 
@@ -155,7 +166,7 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
   const batches = windowed(db, (window) => surveysIn(db, scope, window), (row) => Number(row.surveyId));
   for await (const rows of batches) {
     const records = rows.map((row) => JSON.parse(row.recordJson) as Record<string, unknown>);
-    const [traces] = await Promise.all([reading.traces ? tracesOf(db, rows.map((row) => Number(row.surveyId))) : undefined, names.learn(db, records)]);
+    const [traces] = await Promise.all([reading.traces ? tracesOf(db, rows.map((row) => Number(row.surveyId))) : undefined, names.learn(db, records, rows.flatMap((row) => [row.userId, row.reviewerId]))]);
     const tracesJson = traces && new Map(traces.map((row) => [Number(row.surveyId), row.tracesJson]));
     yield rows.map((row, i): ExportedSurvey => {
       const surveyId = Number(row.surveyId);
@@ -163,7 +174,7 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
       return {
         surveyId,
         userId: row.userId,
-        userName: row.userName,
+        userName: names.userName(row.userId),
         deviceId: row.deviceId,
         firstUploadedAt: Number(row.firstUploadedAt),
         lastUploadedAt: Number(row.lastUploadedAt),
@@ -171,7 +182,7 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
         lastReview:
           row.reviewedAt === null
             ? null
-            : { at: Number(row.reviewedAt), kind: row.reviewKind!, reviewerId: row.reviewerId!, reviewerName: row.reviewerName, comment: row.reviewComment! },
+            : { at: Number(row.reviewedAt), kind: row.reviewKind!, reviewerId: row.reviewerId!, reviewerName: names.userName(row.reviewerId!), comment: row.reviewComment! },
         flags: flagsOf(Number(row.flagBits ?? 0), Number(row.repeats) === 1),
         photosListed: Number(row.photosListed ?? 0),
         photosReceived: Number(row.photosReceived ?? 0),
