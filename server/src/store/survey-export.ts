@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import type { Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
 
+/** Splits `photoCounts` of `surveysIn` into the photos listed and received: a survey lists far fewer. */
+export const PHOTO_COUNT_SPLIT = 65_536;
+
 /** The surveys after `after` up to `upTo` (inclusive), in survey number order. */
 export interface SurveyWindow {
   after: number;
@@ -62,12 +65,12 @@ export function surveysIn(db: Db, scope: SurveyScope, window: SurveyWindow) {
     // Bounded by the window as well: PostgreSQL otherwise hashes every decision there is to find the window's few.
     .leftJoin('survey_review_events as e', (join) => join.onRef('e.event_id', '=', 'last.event_id').on('e.survey_id', '>', after).on('e.survey_id', '<=', upTo))
     .select((eb) => [
-      eb.selectFrom('survey_photos as p').select((photo) => photo.fn.countAll<number>().as('n')).whereRef('p.survey_id', '=', 's.survey_id').as('photosListed'),
+      // Both counts from one read of the index: listed × PHOTO_COUNT_SPLIT + received.
       eb
         .selectFrom('survey_photos as p')
-        .select((photo) => photo.fn.count<number>('p.received_at').as('n'))
+        .select(sql<number>`count(*) * ${sql.lit(PHOTO_COUNT_SPLIT)} + count(p.received_at)`.as('n'))
         .whereRef('p.survey_id', '=', 's.survey_id')
-        .as('photosReceived'),
+        .as('photoCounts'),
       eb.case().when(repeatsKhasra(eb)).then(sql.lit(1)).else(sql.lit(0)).end().as('repeats'),
     ])
     .select([

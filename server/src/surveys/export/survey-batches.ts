@@ -5,6 +5,7 @@ import type { Db } from '../../store/database.js';
 import { userNames } from '../../store/users.js';
 import {
   lastSurveyId,
+  PHOTO_COUNT_SPLIT,
   surveyIdsIn,
   surveysIn,
   tracesOf,
@@ -184,8 +185,8 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
             ? null
             : { at: Number(row.reviewedAt), kind: row.reviewKind!, reviewerId: row.reviewerId!, reviewerName: names.userName(row.reviewerId!), comment: row.reviewComment! },
         flags: flagsOf(Number(row.flagBits ?? 0), Number(row.repeats) === 1),
-        photosListed: Number(row.photosListed ?? 0),
-        photosReceived: Number(row.photosReceived ?? 0),
+        photosListed: Math.floor(Number(row.photoCounts) / PHOTO_COUNT_SPLIT),
+        photosReceived: Number(row.photoCounts) % PHOTO_COUNT_SPLIT,
         record,
         masterName: (field) => names.found(RECORD_MASTER_IDS[field], wholeId(record[field])),
         traces: tracesJson ? readOnce(tracesJson.get(surveyId)) : noTraces,
