@@ -1,7 +1,7 @@
 import type { MasterKind, SurveyFlag, TraceUploadRecord } from '@velmora/wire';
 import { MasterNames } from '../../store/console-surveys.js';
 import { surveyFlags } from '../../store/flag-bits.js';
-import type { Db } from '../../store/database.js';
+import { isPostgres, type Db } from '../../store/database.js';
 import { userNames } from '../../store/users.js';
 import {
   lastSurveyId,
@@ -16,6 +16,8 @@ import {
 // Surveys are read a batch at a time in survey number order, so an export of any size
 // holds one batch in memory.
 const BATCH = 500;
+/** Windows read at once on PostgreSQL: each holds a pooled connection while it reads. */
+const POSTGRES_READS_AHEAD = 3;
 
 /** The last review decision of a survey. */
 export interface LastReview {
@@ -71,33 +73,46 @@ const noTraces = (): TraceUploadRecord[] => {
 
 const wholeId = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
 
+interface PendingWindow<Row> {
+  after: number;
+  upTo: number;
+  rows: Promise<Row[]>;
+}
+
 /**
  * The scope's rows, window after window of survey numbers, up to the last survey there
- * was when the export began. A window that filled a batch sets the next one's width to
- * what it took; one that did not doubles it, so a sparse scope takes few reads. The next
- * window is read while this one is written: on PostgreSQL the two overlap.
+ * was when the export began. A window that filled a batch sets the width of the next new
+ * ones to what it took, and its rest is read next; one that did not doubles it, so a
+ * sparse scope takes few reads. The next windows are read while this one is written: on
+ * PostgreSQL `ahead` of them at once, each on a connection of its own, since a read waits
+ * on the database longer than its batch takes to write.
  */
 async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Row[]>, idOf: (row: Row) => number): AsyncGenerator<Row[]> {
   const last = await lastSurveyId(db);
-  const readFrom = (after: number, span: number) => {
-    const upTo = Math.min(last, after + span);
+  const ahead = isPostgres(db) ? POSTGRES_READS_AHEAD : 1;
+  const readOf = (after: number, upTo: number): PendingWindow<Row> => {
     const rows = read({ after, upTo, limit: BATCH });
     // Failed while nobody waits for it (the export was given up): it is told when awaited, if ever.
     rows.catch(() => undefined);
     return { after, upTo, rows };
   };
+  const pending: PendingWindow<Row>[] = [];
   let span = BATCH;
-  for (let pending = last > 0 ? readFrom(0, span) : undefined; pending; ) {
-    const rows = await pending.rows;
-    let after: number;
+  let next = 0;
+  const readAhead = () => {
+    for (; pending.length < ahead && next < last; next = pending[pending.length - 1].upTo) pending.push(readOf(next, Math.min(last, next + span)));
+  };
+  readAhead();
+  for (let window = pending.shift(); window; window = pending.shift()) {
+    const rows = await window.rows;
     if (rows.length === BATCH) {
-      after = idOf(rows[rows.length - 1]);
-      span = Math.max(BATCH, after - pending.after);
+      const lastRead = idOf(rows[rows.length - 1]);
+      span = Math.max(BATCH, lastRead - window.after);
+      if (lastRead < window.upTo) pending.unshift(readOf(lastRead, window.upTo));
     } else {
-      after = pending.upTo;
       span *= 2;
     }
-    pending = after < last ? readFrom(after, span) : undefined;
+    readAhead();
     if (rows.length > 0) yield rows;
   }
 }
