@@ -3,6 +3,7 @@ import { MasterNames } from '../../store/console-surveys.js';
 import { surveyFlags } from '../../store/flag-bits.js';
 import { isPostgres, type Db } from '../../store/database.js';
 import { userNames } from '../../store/users.js';
+import { windowsOf } from './windows.js';
 import {
   lastSurveyId,
   PHOTO_COUNT_SPLIT,
@@ -73,48 +74,10 @@ const noTraces = (): TraceUploadRecord[] => {
 
 const wholeId = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
 
-interface PendingWindow<Row> {
-  after: number;
-  upTo: number;
-  rows: Promise<Row[]>;
-}
-
-/**
- * The scope's rows, window after window of survey numbers, up to the last survey there
- * was when the export began. A window that filled a batch sets the width of the next new
- * ones to what it took, and its rest is read next; one that did not doubles it, so a
- * sparse scope takes few reads. The next windows are read while this one is written: on
- * PostgreSQL `ahead` of them at once, each on a connection of its own, since a read waits
- * on the database longer than its batch takes to write.
- */
+/** The scope's rows, window after window, up to the last survey there was when the export began. */
 async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Row[]>, idOf: (row: Row) => number): AsyncGenerator<Row[]> {
-  const last = await lastSurveyId(db);
-  const ahead = isPostgres(db) ? POSTGRES_READS_AHEAD : 1;
-  const readOf = (after: number, upTo: number): PendingWindow<Row> => {
-    const rows = read({ after, upTo, limit: BATCH });
-    // Failed while nobody waits for it (the export was given up): it is told when awaited, if ever.
-    rows.catch(() => undefined);
-    return { after, upTo, rows };
-  };
-  const pending: PendingWindow<Row>[] = [];
-  let span = BATCH;
-  let next = 0;
-  const readAhead = () => {
-    for (; pending.length < ahead && next < last; next = pending[pending.length - 1].upTo) pending.push(readOf(next, Math.min(last, next + span)));
-  };
-  readAhead();
-  for (let window = pending.shift(); window; window = pending.shift()) {
-    const rows = await window.rows;
-    if (rows.length === BATCH) {
-      const lastRead = idOf(rows[rows.length - 1]);
-      span = Math.max(BATCH, lastRead - window.after);
-      if (lastRead < window.upTo) pending.unshift(readOf(lastRead, window.upTo));
-    } else {
-      span *= 2;
-    }
-    readAhead();
-    if (rows.length > 0) yield rows;
-  }
+  // A read on PostgreSQL waits on the database longer than its batch takes to write.
+  yield* windowsOf({ last: await lastSurveyId(db), batch: BATCH, ahead: isPostgres(db) ? POSTGRES_READS_AHEAD : 1, read, idOf });
 }
 
 // Ids the master data or the users never had are remembered too; past this many a list starts afresh, so a scope full of them stays bounded.
