@@ -206,7 +206,8 @@ async function exportAgainstPlain(backend: string, server: TestServer, cookie: s
     const [plainCpuMs, [plainTime, plainRows]] = await withCpu(() => timed(() => plainReadAndWrite(server)));
     if (plainRows !== exported.rows) throw new Error(`export wrote ${exported.rows} rows, the plain read ${plainRows}`);
     rows = exported.rows;
-    peakRss = Math.max(peakRss, exported.peakRss);
+    // The first round only: the plain reads after it leave their rows' heap to the process.
+    if (round === 0) peakRss = exported.peakRss;
     exportMs.push(ms);
     plainMs.push(plainTime);
     exportCpu.push(cpu);
@@ -219,7 +220,7 @@ async function exportAgainstPlain(backend: string, server: TestServer, cookie: s
       `${Math.round(rate)} rows/s; plain read and write of the same rows: ${Math.round(plainRate)} rows/s; ` +
       `ratio ${(rate / plainRate).toFixed(2)} (goal 0.6; rounds ${exportMs.map((ms, i) => (plainMs[i] / ms).toFixed(2)).join(', ')}); ` +
       `processor time ${(median(exportCpu) / 1000).toFixed(1)} s against ${(median(plainCpu) / 1000).toFixed(1)} s (client and server share this process); ` +
-      `peak RSS ${(peakRss / 1e6).toFixed(0)} MB (${((peakRss - rssBefore) / 1e6).toFixed(0)} MB above the start, the plain read's rows held at once among them); ` +
+      `export's peak RSS ${(peakRss / 1e6).toFixed(0)} MB (${((peakRss - rssBefore) / 1e6).toFixed(0)} MB above the start); ` +
       `load ${os.loadavg()[0].toFixed(1)}`,
   );
 }
