@@ -4,7 +4,14 @@
 // list, history, review row with flags), by 16 officers in 8 districts of 3 states over
 // 120 days, with random farmer names and khasra numbers. Sizes: 25,000 and 100,000, or
 // BENCH_SURVEYS (e.g. 1000000) alone; VELMORA_BENCH_DATABASE_URL measures PostgreSQL too.
+// BENCH_FROM=<file.sqlite> measures a copy of a database filled already (the console
+// benchmark's kept fill of a million uploads, say) instead of filling one, and
+// BENCH_FROM_POSTGRES=<database> a copy of a PostgreSQL template likewise; each copy is
+// brought to today's schema by the migrations and removed after.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, pointsByFlag, type PhotoUploadRecord, type SurveyUploadRecord, type TraceUploadRecord } from '@velmora/wire';
@@ -12,11 +19,14 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
-import { openPostgres, type Store } from '../server/src/store/database.js';
+import { migrateToLatest, openPostgres, openSqlite, type Store } from '../server/src/store/database.js';
 import { setUserRole } from '../server/src/store/users.js';
 import { receiveSurvey } from '../server/src/surveys/arrival.js';
+import { median } from './support/stats.js';
 
 const SIZES = process.env.BENCH_SURVEYS ? [Number(process.env.BENCH_SURVEYS)] : [25_000, 100_000];
+const FROM = process.env.BENCH_FROM;
+const FROM_POSTGRES = process.env.BENCH_FROM_POSTGRES;
 const STATES = [27, 9, 23];
 const DISTRICTS = [2701, 2702, 2703, 901, 902, 903, 2301, 2302];
 const SUPERVISED = [2701, 2702, 901, 2301];
@@ -105,8 +115,9 @@ async function fill(server: TestServer, from: number, to: number): Promise<void>
   }
 }
 
-async function prepare(server: TestServer): Promise<string> {
-  for (let officer = 0; officer < OFFICERS; officer++) await server.addUser({ userId: `officer.${officer}`, password: 'x' });
+/** The supervisor of four districts signed in, and the officers first unless the store holds its own. */
+async function prepare(server: TestServer, officers = true): Promise<string> {
+  if (officers) for (let officer = 0; officer < OFFICERS; officer++) await server.addUser({ userId: `officer.${officer}`, password: 'x' });
   await server.addUser({ userId: 'bench.supervisor', password: 'bench supervisor password' });
   await setUserRole(server.store.db, 'bench.supervisor', 'supervisor');
   await server.importMaster([
@@ -170,6 +181,50 @@ async function exportCsv(server: TestServer, cookie: string): Promise<{ rows: nu
   return { rows: lines - 1, peakRss };
 }
 
+/** Processor time of this process (every thread) over the work, in milliseconds. */
+async function withCpu<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const started = process.cpuUsage();
+  const result = await work();
+  const { user, system } = process.cpuUsage(started);
+  return [(user + system) / 1000, result];
+}
+
+/** The export and the plain read in turn, ROUNDS times, and the median of each. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+async function exportAgainstPlain(backend: string, server: TestServer, cookie: string, label: string): Promise<void> {
+  const exportMs: number[] = [];
+  const plainMs: number[] = [];
+  const exportCpu: number[] = [];
+  const plainCpu: number[] = [];
+  let rows = 0;
+  let peakRss = 0;
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  for (let round = 0; round < ROUNDS; round++) {
+    const [cpu, [ms, exported]] = await withCpu(() => timed(() => exportCsv(server, cookie)));
+    const [plainCpuMs, [plainTime, plainRows]] = await withCpu(() => timed(() => plainReadAndWrite(server)));
+    if (plainRows !== exported.rows) throw new Error(`export wrote ${exported.rows} rows, the plain read ${plainRows}`);
+    rows = exported.rows;
+    // The first round only: the plain reads after it leave their rows' heap to the process.
+    if (round === 0) peakRss = exported.peakRss;
+    exportMs.push(ms);
+    plainMs.push(plainTime);
+    exportCpu.push(cpu);
+    plainCpu.push(plainCpuMs);
+  }
+  const rate = rows / (median(exportMs) / 1000);
+  const plainRate = rows / (median(plainMs) / 1000);
+  console.log(
+    `${backend}, ${label}, CSV export of a supervisor's ${rows}: ` +
+      `${Math.round(rate)} rows/s; plain read and write of the same rows: ${Math.round(plainRate)} rows/s; ` +
+      `ratio ${(rate / plainRate).toFixed(2)} (goal 0.6; rounds ${exportMs.map((ms, i) => (plainMs[i] / ms).toFixed(2)).join(', ')}); ` +
+      `processor time ${(median(exportCpu) / 1000).toFixed(1)} s against ${(median(plainCpu) / 1000).toFixed(1)} s (client and server share this process); ` +
+      `export's peak RSS ${(peakRss / 1e6).toFixed(0)} MB (${((peakRss - rssBefore) / 1e6).toFixed(0)} MB above the start); ` +
+      `load ${os.loadavg()[0].toFixed(1)}`,
+  );
+}
+
 async function measure(backend: string, store?: Store): Promise<void> {
   const server = await startTestServer({ store, clock: systemClock });
   try {
@@ -179,35 +234,57 @@ async function measure(backend: string, store?: Store): Promise<void> {
       const [fillMs] = await timed(() => fill(server, filled, size));
       filled = size;
       if (store) await sql`analyze`.execute(server.store.db);
-      global.gc?.();
-      const rssBefore = process.memoryUsage().rss;
-      const [exportMs, { rows, peakRss }] = await timed(() => exportCsv(server, cookie));
-      const [plainMs, plainRows] = await timed(() => plainReadAndWrite(server));
-      if (plainRows !== rows) throw new Error(`export wrote ${rows} rows, the plain read ${plainRows}`);
-      const rate = rows / (exportMs / 1000);
-      const plainRate = plainRows / (plainMs / 1000);
-      console.log(
-        `${backend}, ${size} surveys (filled in ${(fillMs / 1000).toFixed(0)} s), CSV export of a supervisor's ${rows}: ` +
-          `${Math.round(rate)} rows/s; plain read and write of the same rows: ${Math.round(plainRate)} rows/s; ` +
-          `ratio ${(rate / plainRate).toFixed(2)} (goal 0.6); peak RSS ${(peakRss / 1e6).toFixed(0)} MB ` +
-          `(${((peakRss - rssBefore) / 1e6).toFixed(0)} MB above the start; the plain read holds all rows at once)`,
-      );
+      await exportAgainstPlain(backend, server, cookie, `${size} surveys (filled in ${(fillMs / 1000).toFixed(0)} s)`);
     }
   } finally {
     await server.close();
   }
 }
 
-async function onPostgres(adminUrl: string): Promise<void> {
+/** The export measured on a filled store as it is. */
+async function measureFilled(backend: string, store: Store): Promise<void> {
+  const server = await startTestServer({ store, clock: systemClock });
+  try {
+    const cookie = await prepare(server, false);
+    const { total } = (await sql<{ total: number }>`select count(*) as total from surveys`.execute(server.store.db)).rows[0];
+    await exportAgainstPlain(backend, server, cookie, `${Number(total)} surveys filled already`);
+  } finally {
+    await server.close();
+  }
+}
+
+async function onSqliteCopy(file: string): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  try {
+    const copy = path.join(folder, 'velmora.sqlite');
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_FICLONE);
+    const store = openSqlite(copy);
+    try {
+      await measureFilled('SQLite', store);
+    } finally {
+      await store.close();
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function onPostgres(adminUrl: string, template?: string): Promise<void> {
   const name = `velmora_bench_${Date.now()}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.query(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const store = openPostgres(url.toString());
   try {
-    await measure('PostgreSQL', store);
+    if (template) {
+      await migrateToLatest(store);
+      await sql`analyze`.execute(store.db);
+      await measureFilled('PostgreSQL', store);
+    } else {
+      await measure('PostgreSQL', store);
+    }
   } finally {
     await store.close();
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -215,6 +292,11 @@ async function onPostgres(adminUrl: string): Promise<void> {
   }
 }
 
-await measure('SQLite');
 const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL;
-if (postgresUrl) await onPostgres(postgresUrl);
+if (FROM || FROM_POSTGRES) {
+  if (FROM) await onSqliteCopy(FROM);
+  if (FROM_POSTGRES && postgresUrl) await onPostgres(postgresUrl, FROM_POSTGRES);
+} else {
+  await measure('SQLite');
+  if (postgresUrl) await onPostgres(postgresUrl);
+}

@@ -26,19 +26,24 @@ function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
-// Offsets already read, by zone and second: the checks read the same photo times again as
-// each file of a survey arrives, and a zone's offset costs a formatting of the date.
-const knownOffsets = new Map<string, number>();
-const KNOWN_OFFSETS = 10_000;
+// Offsets already read, by zone and quarter hour: a zone's offset costs a formatting of the
+// date, and the checks and the exports read millions of times over a few hundred days.
+// Offsets change only on a quarter hour, so one reading serves the whole quarter.
+const QUARTER_HOUR = 900_000;
+const knownOffsets = new Map<string, Map<number, number>>();
+// A few years of quarter hours.
+const KNOWN_OFFSETS = 200_000;
 
 /** How far the zone's wall clock is ahead of UTC at `instant`, in milliseconds. */
 function zoneOffset(instant: number, timeZone: string): number {
-  const key = `${timeZone} ${Math.floor(instant / 1000)}`;
-  let offset = knownOffsets.get(key);
+  let zone = knownOffsets.get(timeZone);
+  if (!zone) knownOffsets.set(timeZone, (zone = new Map()));
+  const quarter = Math.floor(instant / QUARTER_HOUR);
+  let offset = zone.get(quarter);
   if (offset === undefined) {
     offset = readZoneOffset(instant, timeZone);
-    if (knownOffsets.size >= KNOWN_OFFSETS) knownOffsets.clear();
-    knownOffsets.set(key, offset);
+    if (zone.size >= KNOWN_OFFSETS) zone.clear();
+    zone.set(quarter, offset);
   }
   return offset;
 }
@@ -114,23 +119,6 @@ export function dayBounds(day: CalendarDay, timeZone: string): { from: number; t
   return { from: zonedInstant(day, 0, 0, 0, timeZone), to: zonedInstant(followingDay(day), 0, 0, 0, timeZone) };
 }
 
-// An offset changes only on a quarter hour, so one reading serves the whole quarter.
-const QUARTER_HOUR = 900_000;
-const offsets = new Map<string, Map<number, number>>();
-
-function cachedOffset(instant: number, timeZone: string): number {
-  let zone = offsets.get(timeZone);
-  if (!zone) offsets.set(timeZone, (zone = new Map()));
-  const quarter = Math.floor(instant / QUARTER_HOUR);
-  let offset = zone.get(quarter);
-  if (offset === undefined) {
-    if (zone.size > 10_000) zone.clear();
-    offset = zoneOffset(instant, timeZone);
-    zone.set(quarter, offset);
-  }
-  return offset;
-}
-
 const two = (value: number) => String(value).padStart(2, '0');
 
 // Exports write a few ISO times per survey, millions of them, over a few hundred days and
@@ -163,7 +151,7 @@ function offsetText(offset: number): string {
 
 /** The instant as ISO 8601 on the zone's wall clock with its offset, to the second: "2026-12-23T11:20:05+05:30". */
 export function zonedIso(instant: number, timeZone: string): string {
-  const offset = cachedOffset(instant, timeZone);
+  const offset = zoneOffset(instant, timeZone);
   // Offsets are whole seconds (the zone's wall clock less the instant's second).
   const wallSeconds = Math.floor(instant / 1000) + offset / 1000;
   const day = Math.floor(wallSeconds / 86_400);

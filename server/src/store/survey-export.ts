@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import type { Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
 
+/** Splits `photoCounts` of `surveysIn` into the photos listed and received: a survey lists far fewer. */
+export const PHOTO_COUNT_SPLIT = 65_536;
+
 /** The surveys after `after` up to `upTo` (inclusive), in survey number order. */
 export interface SurveyWindow {
   after: number;
@@ -39,14 +42,14 @@ export async function lastSurveyId(db: Db): Promise<number> {
 
 /**
  * The scope's surveys in the window with everything an export line says of them, in one
- * read of the window: review and flags, officer's name, photo counts, whether they repeat
- * a khasra, and the last review decision with its reviewer's name. Each lookup goes
- * through an index on the survey number, so a read costs the same wherever its window is.
+ * read of the window: review and flags, photo counts, whether they repeat a khasra, and
+ * the last review decision. Each lookup goes through an index on the survey number, or
+ * reads only the window's range of one, so a read costs the same wherever its window is.
+ * Users' names are not joined: an export has few users and looks each up once.
  */
 export function surveysIn(db: Db, scope: SurveyScope, window: SurveyWindow) {
   const { after, upTo, limit } = window;
   return scope(windowOfSurveys(db, window), db)
-    .leftJoin('users as u', 'u.user_id', 's.user_id')
     // The window's last decisions in one range read: most surveys have none.
     .leftJoin(
       (eb) =>
@@ -59,15 +62,15 @@ export function surveysIn(db: Db, scope: SurveyScope, window: SurveyWindow) {
           .as('last'),
       (join) => join.onRef('last.survey_id', '=', 's.survey_id'),
     )
-    .leftJoin('survey_review_events as e', 'e.event_id', 'last.event_id')
-    .leftJoin('users as reviewer', 'reviewer.user_id', 'e.actor_user_id')
+    // Bounded by the window as well: PostgreSQL otherwise hashes every decision there is to find the window's few.
+    .leftJoin('survey_review_events as e', (join) => join.onRef('e.event_id', '=', 'last.event_id').on('e.survey_id', '>', after).on('e.survey_id', '<=', upTo))
     .select((eb) => [
-      eb.selectFrom('survey_photos as p').select((photo) => photo.fn.countAll<number>().as('n')).whereRef('p.survey_id', '=', 's.survey_id').as('photosListed'),
+      // Both counts from one read of the index: listed × PHOTO_COUNT_SPLIT + received.
       eb
         .selectFrom('survey_photos as p')
-        .select((photo) => photo.fn.count<number>('p.received_at').as('n'))
+        .select(sql<number>`count(*) * ${sql.lit(PHOTO_COUNT_SPLIT)} + count(p.received_at)`.as('n'))
         .whereRef('p.survey_id', '=', 's.survey_id')
-        .as('photosReceived'),
+        .as('photoCounts'),
       eb.case().when(repeatsKhasra(eb)).then(sql.lit(1)).else(sql.lit(0)).end().as('repeats'),
     ])
     .select([
@@ -79,11 +82,9 @@ export function surveysIn(db: Db, scope: SurveyScope, window: SurveyWindow) {
       's.record_json as recordJson',
       'r.state as review',
       'r.flag_bits as flagBits',
-      'u.user_name as userName',
       'e.at as reviewedAt',
       'e.kind as reviewKind',
       'e.actor_user_id as reviewerId',
-      'reviewer.user_name as reviewerName',
       'e.comment as reviewComment',
     ])
     .orderBy('s.survey_id')

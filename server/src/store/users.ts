@@ -71,6 +71,16 @@ export async function existingUserIds(db: Db, userIds: readonly string[]): Promi
   return found;
 }
 
+/** The names of those of these users that exist, by user id. */
+export async function userNames(db: Db, userIds: readonly string[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await db.selectFrom('users').select(['user_id', 'user_name']).where('user_id', 'in', userIds.slice(i, i + 500)).execute();
+    for (const row of rows) names.set(row.user_id, row.user_name);
+  }
+  return names;
+}
+
 /** Where the user's messages go, as entered with `user add`. */
 export async function findContact(db: Db, userId: string): Promise<{ email: string; mobile: string } | undefined> {
   return db.selectFrom('users').select(['email', 'mobile']).where('user_id', '=', userId).executeTakeFirst();

@@ -24,13 +24,15 @@ export interface CsvTable<Row> {
 }
 
 export function csvTable<Row>(columns: readonly (readonly [name: string, value: (row: Row) => unknown])[]): CsvTable<Row> {
+  const values = columns.map(([, value]) => value);
   return {
     head: csvHead(columns.map(([name]) => name)),
-    // One string built in place: exports write a line per survey, millions of them.
+    // The fields joined once: exports write a line per survey, millions of them, and a
+    // line grown field by field leaves a chain of pieces for every later join to walk.
     line: (row) => {
-      let line = '';
-      for (let i = 0; i < columns.length; i++) line += (i === 0 ? '' : ',') + csvField(columns[i][1](row));
-      return `${line}\r\n`;
+      const fields = new Array<string>(values.length);
+      for (let i = 0; i < values.length; i++) fields[i] = csvField(values[i](row));
+      return `${fields.join(',')}\r\n`;
     },
     named: (row) => Object.fromEntries(columns.map(([name, value]) => [name, value(row) ?? null])),
   };

@@ -1,9 +1,12 @@
 import type { MasterKind, SurveyFlag, TraceUploadRecord } from '@velmora/wire';
 import { MasterNames } from '../../store/console-surveys.js';
 import { surveyFlags } from '../../store/flag-bits.js';
-import type { Db } from '../../store/database.js';
+import { isPostgres, type Db } from '../../store/database.js';
+import { userNames } from '../../store/users.js';
+import { windowsOf } from './windows.js';
 import {
   lastSurveyId,
+  PHOTO_COUNT_SPLIT,
   surveyIdsIn,
   surveysIn,
   tracesOf,
@@ -14,6 +17,8 @@ import {
 // Surveys are read a batch at a time in survey number order, so an export of any size
 // holds one batch in memory.
 const BATCH = 500;
+/** Windows read at once on PostgreSQL: each holds a pooled connection while it reads. */
+const POSTGRES_READS_AHEAD = 3;
 
 /** The last review decision of a survey. */
 export interface LastReview {
@@ -69,45 +74,25 @@ const noTraces = (): TraceUploadRecord[] => {
 
 const wholeId = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
 
-/**
- * The scope's rows, window after window of survey numbers, up to the last survey there
- * was when the export began. A window that filled a batch sets the next one's width to
- * what it took; one that did not doubles it, so a sparse scope takes few reads. The next
- * window is read while this one is written: on PostgreSQL the two overlap.
- */
+/** The scope's rows, window after window, up to the last survey there was when the export began. */
 async function* windowed<Row>(db: Db, read: (window: SurveyWindow) => Promise<Row[]>, idOf: (row: Row) => number): AsyncGenerator<Row[]> {
-  const last = await lastSurveyId(db);
-  const readFrom = (after: number, span: number) => {
-    const upTo = Math.min(last, after + span);
-    const rows = read({ after, upTo, limit: BATCH });
-    // Failed while nobody waits for it (the export was given up): it is told when awaited, if ever.
-    rows.catch(() => undefined);
-    return { after, upTo, rows };
-  };
-  let span = BATCH;
-  for (let pending = last > 0 ? readFrom(0, span) : undefined; pending; ) {
-    const rows = await pending.rows;
-    let after: number;
-    if (rows.length === BATCH) {
-      after = idOf(rows[rows.length - 1]);
-      span = Math.max(BATCH, after - pending.after);
-    } else {
-      after = pending.upTo;
-      span *= 2;
-    }
-    pending = after < last ? readFrom(after, span) : undefined;
-    if (rows.length > 0) yield rows;
-  }
+  // A read on PostgreSQL waits on the database longer than its batch takes to write.
+  yield* windowsOf({ last: await lastSurveyId(db), batch: BATCH, ahead: isPostgres(db) ? POSTGRES_READS_AHEAD : 1, read, idOf });
 }
 
+// Ids the master data or the users never had are remembered too; past this many a list starts afresh, so a scope full of them stays bounded.
+const KNOWN_NAMES = 100_000;
+
 /**
- * The master data's names of the records' ids over a whole export: an id is looked up in
- * the batch where it first appears, so after the first few batches none needs a read.
+ * The master data's names of the records' ids and the names of the officers and reviewers,
+ * over a whole export: each is looked up in the batch where it first appears, so after the
+ * first few batches none needs a read.
  */
 class ExportNames {
   private readonly byKind = new Map<MasterKind, Map<number, string | null>>(Object.values(RECORD_MASTER_IDS).map((kind) => [kind, new Map()]));
+  private readonly users = new Map<string, string | null>();
 
-  async learn(db: Db, records: readonly Record<string, unknown>[]): Promise<void> {
+  async learn(db: Db, records: readonly Record<string, unknown>[], userIds: readonly (string | null)[]): Promise<void> {
     const wanted: Partial<Record<MasterKind, number[]>> = {};
     let any = false;
     for (const [field, kind] of Object.entries(RECORD_MASTER_IDS)) {
@@ -118,21 +103,26 @@ class ExportNames {
         if (id !== null && !known.has(id)) ids.add(id);
       }
       if (ids.size === 0) continue;
-      // Ids the master data never had are remembered too: a scope full of them stays bounded.
-      if (known.size + ids.size > 100_000) known.clear();
+      if (known.size + ids.size > KNOWN_NAMES) known.clear();
       wanted[kind] = [...ids];
       any = true;
     }
-    if (!any) return;
-    const found = await MasterNames.load(db, wanted);
+    const users = [...new Set(userIds.filter((id): id is string => id !== null && !this.users.has(id)))];
+    if (this.users.size + users.length > KNOWN_NAMES) this.users.clear();
+    const [found, names] = await Promise.all([any ? MasterNames.load(db, wanted) : undefined, users.length > 0 ? userNames(db, users) : undefined]);
     for (const [kind, ids] of Object.entries(wanted) as [MasterKind, number[]][]) {
       const known = this.byKind.get(kind)!;
-      for (const id of ids) known.set(id, found.found(kind, id));
+      for (const id of ids) known.set(id, found!.found(kind, id));
     }
+    for (const id of users) this.users.set(id, names!.get(id) ?? null);
   }
 
   found(kind: MasterKind, id: number | null): string | null {
     return id === null ? null : (this.byKind.get(kind)!.get(id) ?? null);
+  }
+
+  userName(userId: string): string | null {
+    return this.users.get(userId) ?? null;
   }
 }
 
@@ -155,7 +145,7 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
   const batches = windowed(db, (window) => surveysIn(db, scope, window), (row) => Number(row.surveyId));
   for await (const rows of batches) {
     const records = rows.map((row) => JSON.parse(row.recordJson) as Record<string, unknown>);
-    const [traces] = await Promise.all([reading.traces ? tracesOf(db, rows.map((row) => Number(row.surveyId))) : undefined, names.learn(db, records)]);
+    const [traces] = await Promise.all([reading.traces ? tracesOf(db, rows.map((row) => Number(row.surveyId))) : undefined, names.learn(db, records, rows.flatMap((row) => [row.userId, row.reviewerId]))]);
     const tracesJson = traces && new Map(traces.map((row) => [Number(row.surveyId), row.tracesJson]));
     yield rows.map((row, i): ExportedSurvey => {
       const surveyId = Number(row.surveyId);
@@ -163,7 +153,7 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
       return {
         surveyId,
         userId: row.userId,
-        userName: row.userName,
+        userName: names.userName(row.userId),
         deviceId: row.deviceId,
         firstUploadedAt: Number(row.firstUploadedAt),
         lastUploadedAt: Number(row.lastUploadedAt),
@@ -171,10 +161,10 @@ export async function* surveyBatches(db: Db, scope: SurveyScope, reading: BatchR
         lastReview:
           row.reviewedAt === null
             ? null
-            : { at: Number(row.reviewedAt), kind: row.reviewKind!, reviewerId: row.reviewerId!, reviewerName: row.reviewerName, comment: row.reviewComment! },
+            : { at: Number(row.reviewedAt), kind: row.reviewKind!, reviewerId: row.reviewerId!, reviewerName: names.userName(row.reviewerId!), comment: row.reviewComment! },
         flags: flagsOf(Number(row.flagBits ?? 0), Number(row.repeats) === 1),
-        photosListed: Number(row.photosListed ?? 0),
-        photosReceived: Number(row.photosReceived ?? 0),
+        photosListed: Math.floor(Number(row.photoCounts) / PHOTO_COUNT_SPLIT),
+        photosReceived: Number(row.photoCounts) % PHOTO_COUNT_SPLIT,
         record,
         masterName: (field) => names.found(RECORD_MASTER_IDS[field], wholeId(record[field])),
         traces: tracesJson ? readOnce(tracesJson.get(surveyId)) : noTraces,
