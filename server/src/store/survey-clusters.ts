@@ -1,16 +1,21 @@
 import type { MapCluster, MapPoint, MapView, ReviewState, SurveyClusterAnswer } from '@velmora/wire';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { surveyFlags } from './flag-bits.js';
 import { repeatedAmong } from './repeated-khasra.js';
+import type { Database } from './schema.js';
+import { cellIndex, cellIndexSql, cellSize, DEEPEST_KEPT_LEVEL, keptGridCells, type CellRange, type GridCell } from './survey-cells.js';
 import { surveyCondition, type ReadFilters } from './survey-condition.js';
+import { cellsAnswer } from './survey-counts.js';
 
 // The map's surveys grouped in the database on a grid fixed to the world: at zoom z a cell is
 // 360° / 2^(z+2) wide, about 64 pixels of a 256-pixel tile, in latitude as in longitude (near
 // enough square on screen at India's latitudes). Cells do not move as the map pans, so a group
 // stays where it was drawn. An area wider than MAX_CELLS_ACROSS cells at its zoom takes larger
-// cells, so no request answers more than MAX_CELLS_ACROSS² groups, whatever it asks.
+// cells, so no request answers more than MAX_CELLS_ACROSS² groups, whatever it asks. At the
+// coarse levels the cells inside the view are read from those kept as surveys change; the
+// view's edges cut the cells along them, so those are grouped from the surveys in view.
 
 export const MAX_CELLS_ACROSS = 64;
 /** Up to this many surveys in view come one by one rather than grouped. */
@@ -25,11 +30,23 @@ export function gridLevel(view: MapView): number {
   return level;
 }
 
+type Eb = ExpressionBuilder<Database & { s: Database['surveys']; r: Database['survey_reviews'] }, 's' | 'r'>;
+
 /** Six decimals, about 0.1 m: the two databases sum averages in their own order. */
 const rounded = (value: number) => Math.round(value * 1e6) / 1e6;
 
 /** From this grid level on (a view of about 0.4° and less) the surveys in view are a narrow band of latitudes. */
 const NARROW_LEVEL = 14;
+
+/** The cells a view touches at its grid level. */
+export function cellRange(view: MapView): CellRange {
+  const level = gridLevel(view);
+  return {
+    level,
+    rows: [cellIndex(view.south, 90, level), cellIndex(view.north, 90, level)],
+    columns: [cellIndex(view.west, 180, level), cellIndex(view.east, 180, level)],
+  };
+}
 
 function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView) {
   // Only surveys with a review row have a position. A narrow view starts from the position
@@ -43,23 +60,38 @@ function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: Ma
       : db.selectFrom('surveys as s').crossJoin('survey_reviews as r').whereRef('r.survey_id', '=', 's.survey_id');
   return joined
     .where(surveyCondition(user, filters, undefined, isPostgres(db)))
-    .where('r.latitude', '>=', view.south)
-    .where('r.latitude', '<=', view.north)
-    .where('r.longitude', '>=', view.west)
-    .where('r.longitude', '<=', view.east);
+    .where(inView(view));
 }
 
-async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView) {
-  // Literals, not parameters: the cell size is the server's own number, and the grouping
-  // refers to the selected cell by position.
-  const size = sql.lit(360 / 2 ** gridLevel(view));
-  // Inside the view both sums are never negative, so SQLite's truncating cast is a floor.
-  const cell = (column: 'r.latitude' | 'r.longitude', offset: number) =>
-    isPostgres(db) ? sql<number>`floor((${sql.ref(column)} + ${sql.lit(offset)}) / ${size})` : sql<number>`cast((${sql.ref(column)} + ${sql.lit(offset)}) / ${size} as integer)`;
-  return positioned(db, user, filters, view)
+const inView = (view: MapView) => (eb: Eb) =>
+  eb.and([eb('r.latitude', '>=', view.south), eb('r.latitude', '<=', view.north), eb('r.longitude', '>=', view.west), eb('r.longitude', '<=', view.east)]);
+
+/** Surveys in the cells at the range's edges, which the view may cut; the kept cells answer those inside. */
+const inEdgeCells = (db: Db, range: CellRange) => (eb: Eb) => {
+  const row = cellIndexSql(db, 'r.latitude', 90, range.level);
+  const column = cellIndexSql(db, 'r.longitude', 180, range.level);
+  return eb.or([
+    eb.and([eb('r.latitude', '<=', edge(range.rows[0] + 1, 90, range.level) + HAIR), eb(row, '=', range.rows[0])]),
+    eb.and([eb('r.latitude', '>=', edge(range.rows[1], 90, range.level) - HAIR), eb(row, '=', range.rows[1])]),
+    eb.and([eb('r.longitude', '<=', edge(range.columns[0] + 1, 180, range.level) + HAIR), eb(column, '=', range.columns[0])]),
+    eb.and([eb('r.longitude', '>=', edge(range.columns[1], 180, range.level) - HAIR), eb(column, '=', range.columns[1])]),
+  ]);
+};
+
+/** A cell's edge in degrees. The box, a hair wide of the edges, narrows the read to the position index; the cell indexes decide what is in. */
+const edge = (index: number, offset: 90 | 180, level: number) => index * cellSize(level) - offset;
+const HAIR = 1e-9;
+
+async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, edgesOnly = false): Promise<GridCell[]> {
+  const range = cellRange(view);
+  const row = cellIndexSql(db, 'r.latitude', 90, range.level);
+  const column = cellIndexSql(db, 'r.longitude', 180, range.level);
+  let query = positioned(db, user, filters, view);
+  if (edgesOnly) query = query.where(inEdgeCells(db, range));
+  const rows = await query
     .select((eb) => [
-      cell('r.latitude', 90).as('cellRow'),
-      cell('r.longitude', 180).as('cellColumn'),
+      row.as('cellRow'),
+      column.as('cellColumn'),
       eb.fn.countAll<number>().as('count'),
       eb.fn.avg<number>('r.latitude').as('lat'),
       eb.fn.avg<number>('r.longitude').as('lng'),
@@ -73,6 +105,25 @@ async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view:
     .orderBy(sql`1`)
     .orderBy(sql`2`)
     .execute();
+  return rows.map((cell) => ({
+    cellRow: Number(cell.cellRow),
+    cellColumn: Number(cell.cellColumn),
+    count: Number(cell.count),
+    lat: Number(cell.lat),
+    lng: Number(cell.lng),
+    south: Number(cell.south),
+    north: Number(cell.north),
+    west: Number(cell.west),
+    east: Number(cell.east),
+    firstId: Number(cell.firstId),
+  }));
+}
+
+/** Which read groups the surveys: the kept cells where they answer the filters and the level, else the surveys themselves. */
+export type ClusterSource = 'kept' | 'surveys';
+
+export function clusterSource(filters: ReadFilters, range: CellRange): ClusterSource {
+  return range.level <= DEEPEST_KEPT_LEVEL && cellsAnswer(filters) ? 'kept' : 'surveys';
 }
 
 async function pointsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, only?: readonly number[]): Promise<MapPoint[]> {
@@ -99,30 +150,45 @@ async function pointsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view
   }));
 }
 
+/** The view's cells: those inside it from the kept cells, those its edges may cut from the surveys. */
+async function keptAndEdgeCells(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, range: CellRange): Promise<GridCell[]> {
+  const inside: CellRange = { level: range.level, rows: [range.rows[0] + 1, range.rows[1] - 1], columns: [range.columns[0] + 1, range.columns[1] - 1] };
+  const kept = inside.rows[0] <= inside.rows[1] && inside.columns[0] <= inside.columns[1] ? await keptGridCells(db, user, filters, inside) : [];
+  const edges = await cellsOf(db, user, filters, view, true);
+  return [...kept, ...edges].sort((a, b) => a.cellRow - b.cellRow || a.cellColumn - b.cellColumn);
+}
+
 /**
  * The filtered surveys with a position in the view: one by one when few, otherwise in the
  * grid's groups, a group of one being its survey. A survey without a position is on no map.
  */
-export async function clusterSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView): Promise<SurveyClusterAnswer> {
-  const cells = await cellsOf(db, user, filters, view);
-  const total = cells.reduce((sum, cell) => sum + Number(cell.count), 0);
+export async function clusterSurveys(
+  db: Db,
+  user: ConsoleSession,
+  filters: ReadFilters,
+  view: MapView,
+  source: ClusterSource = clusterSource(filters, cellRange(view)),
+): Promise<SurveyClusterAnswer> {
+  const range = cellRange(view);
+  const cells = source === 'kept' ? await keptAndEdgeCells(db, user, filters, view, range) : await cellsOf(db, user, filters, view);
+  const total = cells.reduce((sum, cell) => sum + cell.count, 0);
   if (total <= POINTS_IN_VIEW) return { total, clusters: [], points: await pointsOf(db, user, filters, view) };
   const clusters: MapCluster[] = [];
   const single: number[] = [];
   for (const cell of cells) {
-    const count = Number(cell.count);
+    const count = cell.count;
     if (count === 1) {
-      single.push(Number(cell.firstId));
+      single.push(cell.firstId);
       continue;
     }
     clusters.push({
-      lat: rounded(Number(cell.lat)),
-      lng: rounded(Number(cell.lng)),
+      lat: rounded(cell.lat),
+      lng: rounded(cell.lng),
       count,
-      south: Number(cell.south),
-      west: Number(cell.west),
-      north: Number(cell.north),
-      east: Number(cell.east),
+      south: cell.south,
+      west: cell.west,
+      north: cell.north,
+      east: cell.east,
     });
   }
   return { total, clusters, points: await pointsOf(db, user, filters, view, single) };

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
+import { keyColumns as cellColumns, moveMapCells } from './survey-cells.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 
 // The console's counts by the filterable values, kept in survey_counts as surveys change
@@ -22,6 +23,12 @@ export interface CountKey {
   repeated: boolean;
 }
 
+/** A survey's combination with where it is on the map, for the map's kept cells. */
+export interface SurveyKey extends CountKey {
+  surveyId: number;
+  position: { lat: number; lng: number } | null;
+}
+
 export interface CountCell extends CountKey {
   count: number;
 }
@@ -33,17 +40,17 @@ export const CELL_FILTERS = ['season', 'state', 'district', 'crop', 'insurer', '
 const SHARDS = 8;
 
 const NONE = -1;
-const stored = (id: number | null) => id ?? NONE;
 const idOf = (value: number | string) => (Number(value) === NONE ? null : Number(value));
 
 /** The combinations of these surveys as they stand; a survey not stored has none. */
-export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise<CountKey[]> {
+export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise<SurveyKey[]> {
   if (surveyIds.length === 0) return [];
   const rows = await db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
     .where('s.survey_id', 'in', [...new Set(surveyIds)])
     .select((eb) => [
+      's.survey_id',
       's.state_id',
       's.district_id',
       's.season_id',
@@ -51,10 +58,14 @@ export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise
       's.insurer_id',
       'r.state',
       'r.flag_bits',
+      'r.latitude',
+      'r.longitude',
       eb.case().when(repeatsKhasra(eb)).then(1).else(0).end().as('repeated'),
     ])
     .execute();
   return rows.map((row) => ({
+    surveyId: Number(row.survey_id),
+    position: row.latitude === null || row.longitude === null ? null : { lat: Number(row.latitude), lng: Number(row.longitude) },
     stateId: row.state_id === null ? null : Number(row.state_id),
     districtId: row.district_id === null ? null : Number(row.district_id),
     seasonId: row.season_id === null ? null : Number(row.season_id),
@@ -66,16 +77,6 @@ export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise
   }));
 }
 
-const cellColumns = (key: CountKey) => ({
-  state_id: stored(key.stateId),
-  district_id: stored(key.districtId),
-  season_id: stored(key.seasonId),
-  crop_id: stored(key.cropId),
-  insurer_id: stored(key.insurerId),
-  review: key.review,
-  flag_bits: key.flagBits,
-  repeated: key.repeated ? 1 : 0,
-});
 
 /** Takes the surveys of `before` out of their cells and puts those of `after` in theirs. */
 export async function moveCounts(tx: Db, before: readonly CountKey[], after: readonly CountKey[]): Promise<void> {
@@ -152,7 +153,9 @@ export async function keepingCounts<T>(tx: Db, surveyIds: readonly number[], wri
     followed.set(tx, outer);
   }
   const made = (madeBy?.(result) ?? []).filter((id) => !outer.has(id));
-  await moveCounts(tx, before, await countKeysOf(tx, [...mine, ...made]));
+  const after = await countKeysOf(tx, [...mine, ...made]);
+  await moveCounts(tx, before, after);
+  await moveMapCells(tx, before, after);
   return result;
 }
 
