@@ -158,6 +158,11 @@ async function keptAndEdgeCells(db: Db, user: ConsoleSession, filters: ReadFilte
   return [...kept, ...edges].sort((a, b) => a.cellRow - b.cellRow || a.cellColumn - b.cellColumn);
 }
 
+/** The filtered surveys in the view grouped by grid cell, read from the source named; ordered by row and column. */
+export function gridCells(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, source: ClusterSource): Promise<GridCell[]> {
+  return source === 'kept' ? keptAndEdgeCells(db, user, filters, view, cellRange(view)) : cellsOf(db, user, filters, view);
+}
+
 /**
  * The filtered surveys with a position in the view: one by one when few, otherwise in the
  * grid's groups, a group of one being its survey. A survey without a position is on no map.
@@ -169,8 +174,7 @@ export async function clusterSurveys(
   view: MapView,
   source: ClusterSource = clusterSource(filters, cellRange(view)),
 ): Promise<SurveyClusterAnswer> {
-  const range = cellRange(view);
-  const cells = source === 'kept' ? await keptAndEdgeCells(db, user, filters, view, range) : await cellsOf(db, user, filters, view);
+  const cells = await gridCells(db, user, filters, view, source);
   const total = cells.reduce((sum, cell) => sum + cell.count, 0);
   if (total <= POINTS_IN_VIEW) return { total, clusters: [], points: await pointsOf(db, user, filters, view) };
   const clusters: MapCluster[] = [];
