@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import pg from 'pg';
 import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, emptyLogin, LOGIN_PATHS, type MapView, type SurveyClusterAnswer } from '@velmora/wire';
 import { chromium } from 'playwright-core';
@@ -17,6 +17,7 @@ import { CHROMIUM_PATH } from '../app/test/browser/support/chromium.js';
 import { systemClock, type Clock } from '../server/src/framework/clock.js';
 import { startTestServer, type TestServer } from '../server/src/harness.js';
 import { openPostgres, SQLITE_FILE, type Db, type Store } from '../server/src/store/database.js';
+import { fillSurveyCells } from '../server/src/store/migrations/2026-12-24p-survey-cells.js';
 import type { SurveysTable } from '../server/src/store/schema.js';
 import { setUserRole } from '../server/src/store/users.js';
 import { surveyRecord } from '../server/test/support/surveys.js';
@@ -255,7 +256,11 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
 }
 
 async function run(backend: string, server: TestServer<Clock>, plain: PlainSql): Promise<void> {
-  const [generateMs] = await timed(() => generate(server.store.db, Date.now()));
+  const [generateMs] = await timed(async () => {
+    await generate(server.store.db, Date.now());
+    // Written past the upload's bookkeeping: the kept map cells filled as the migration fills them.
+    await fillSurveyCells(server.store.db as unknown as Kysely<unknown>, server.store.flavor);
+  });
   // As autovacuum would after such a load, so the planner knows the tables.
   await sql`analyze`.execute(server.store.db);
   console.log(`${backend}: ${SURVEYS} surveys written in ${(generateMs / 1000).toFixed(1)} s`);

@@ -45,7 +45,11 @@ export async function up(db: Kysely<unknown>, flavor: Flavor): Promise<void> {
     ])
     .execute();
 
-  // The surveys stored before the cells were kept.
+  await fillSurveyCells(db, flavor);
+}
+
+/** Puts the surveys stored so far in their kept cells, on a table that holds none of them. */
+export async function fillSurveyCells(db: Kysely<unknown>, flavor: Flavor): Promise<void> {
   for (const level of CELL_LEVELS) {
     const size = sql.lit(360 / 2 ** level);
     const cell = (column: string, offset: number) =>
