@@ -48,16 +48,15 @@ export function cellRange(view: MapView): CellRange {
   };
 }
 
-function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView) {
+function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, narrow = gridLevel(view) >= NARROW_LEVEL) {
   // Only surveys with a review row have a position. A narrow view starts from the position
   // index. A wide one reads the surveys in the order they are stored, each review by its id:
   // started from positions, it would look each survey up out of order, several times slower
   // once the table outgrows the cache. SQLite keeps the tables of a cross join in the order
   // written; PostgreSQL plans it as any join.
-  const joined =
-    gridLevel(view) >= NARROW_LEVEL
-      ? db.selectFrom('surveys as s').innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-      : db.selectFrom('surveys as s').crossJoin('survey_reviews as r').whereRef('r.survey_id', '=', 's.survey_id');
+  const joined = narrow
+    ? db.selectFrom('surveys as s').innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
+    : db.selectFrom('surveys as s').crossJoin('survey_reviews as r').whereRef('r.survey_id', '=', 's.survey_id');
   return joined
     .where(surveyCondition(user, filters, undefined, isPostgres(db)))
     .where(inView(view));
@@ -66,15 +65,19 @@ function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: Ma
 const inView = (view: MapView) => (eb: Eb) =>
   eb.and([eb('r.latitude', '>=', view.south), eb('r.latitude', '<=', view.north), eb('r.longitude', '>=', view.west), eb('r.longitude', '<=', view.east)]);
 
-/** Surveys in the cells at the range's edges, which the view may cut; the kept cells answer those inside. */
-const inEdgeCells = (db: Db, range: CellRange) => (eb: Eb) => {
-  const row = cellIndexSql(db, 'r.latitude', 90, range.level);
-  const column = cellIndexSql(db, 'r.longitude', 180, range.level);
-  return eb.or([
-    eb.and([eb('r.latitude', '<=', edge(range.rows[0] + 1, 90, range.level) + HAIR), eb(row, '=', range.rows[0])]),
-    eb.and([eb('r.latitude', '>=', edge(range.rows[1], 90, range.level) - HAIR), eb(row, '=', range.rows[1])]),
-    eb.and([eb('r.longitude', '<=', edge(range.columns[0] + 1, 180, range.level) + HAIR), eb(column, '=', range.columns[0])]),
-    eb.and([eb('r.longitude', '>=', edge(range.columns[1], 180, range.level) - HAIR), eb(column, '=', range.columns[1])]),
+/** Surveys in the band's cells, read from the position index over the band's box: what the view's edges may cut. */
+const inBand = (db: Db, band: CellRange) => (eb: Eb) => {
+  const row = cellIndexSql(db, 'r.latitude', 90, band.level);
+  const column = cellIndexSql(db, 'r.longitude', 180, band.level);
+  return eb.and([
+    eb('r.latitude', '>=', edge(band.rows[0], 90, band.level) - HAIR),
+    eb('r.latitude', '<=', edge(band.rows[1] + 1, 90, band.level) + HAIR),
+    eb('r.longitude', '>=', edge(band.columns[0], 180, band.level) - HAIR),
+    eb('r.longitude', '<=', edge(band.columns[1] + 1, 180, band.level) + HAIR),
+    eb(row, '>=', band.rows[0]),
+    eb(row, '<=', band.rows[1]),
+    eb(column, '>=', band.columns[0]),
+    eb(column, '<=', band.columns[1]),
   ]);
 };
 
@@ -82,12 +85,12 @@ const inEdgeCells = (db: Db, range: CellRange) => (eb: Eb) => {
 const edge = (index: number, offset: 90 | 180, level: number) => index * cellSize(level) - offset;
 const HAIR = 1e-9;
 
-async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, edgesOnly = false): Promise<GridCell[]> {
+async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, band?: CellRange): Promise<GridCell[]> {
   const range = cellRange(view);
   const row = cellIndexSql(db, 'r.latitude', 90, range.level);
   const column = cellIndexSql(db, 'r.longitude', 180, range.level);
-  let query = positioned(db, user, filters, view);
-  if (edgesOnly) query = query.where(inEdgeCells(db, range));
+  let query = positioned(db, user, filters, view, band ? true : undefined);
+  if (band) query = query.where(inBand(db, band));
   const rows = await query
     .select((eb) => [
       row.as('cellRow'),
@@ -154,7 +157,16 @@ async function pointsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view
 async function keptAndEdgeCells(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, range: CellRange): Promise<GridCell[]> {
   const inside: CellRange = { level: range.level, rows: [range.rows[0] + 1, range.rows[1] - 1], columns: [range.columns[0] + 1, range.columns[1] - 1] };
   const kept = inside.rows[0] <= inside.rows[1] && inside.columns[0] <= inside.columns[1] ? await keptGridCells(db, user, filters, inside) : [];
-  const edges = await cellsOf(db, user, filters, view, true);
+  const [south, north] = range.rows;
+  const [left, right] = range.columns;
+  const bands: CellRange[] = [{ level: range.level, rows: [south, south], columns: [left, right] }];
+  if (north > south) bands.push({ level: range.level, rows: [north, north], columns: [left, right] });
+  if (north - south >= 2) {
+    bands.push({ level: range.level, rows: [south + 1, north - 1], columns: [left, left] });
+    if (right > left) bands.push({ level: range.level, rows: [south + 1, north - 1], columns: [right, right] });
+  }
+  const edges = [];
+  for (const band of bands) edges.push(...(await cellsOf(db, user, filters, view, band)));
   return [...kept, ...edges].sort((a, b) => a.cellRow - b.cellRow || a.cellColumn - b.cellColumn);
 }
 
