@@ -121,6 +121,9 @@ async function main(): Promise<void> {
       VELMORA_S3_BUCKET: TEST_BUCKET,
       VELMORA_S3_ENDPOINT: objects.endpoint,
       VELMORA_S3_PREFIX: objects.settings.prefix,
+      // Every simulated officer comes from the loopback address; real phones come from many
+      // (behind a carrier's NAT a deployment raises this cap the same way).
+      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
     };
     for (let i = 0; i < SERVERS; i++) servers.push(await startServerProcess(env));
     // The day begins once every process has built and compressed its lists, as after a night's start-up.

@@ -1,6 +1,6 @@
 // Every text the console shows, in the language its user chose.
 import type { TextKey } from '@velmora/wire';
-import { textCatalog, type LanguageKeeper } from '@velmora/wire/texts';
+import { localStorageKeeper, textCatalog, type LanguageKeeper } from '@velmora/wire/texts';
 import english from '@velmora/wire/locales/en.json';
 
 export interface ConsoleMessages {
@@ -17,23 +17,8 @@ export const { textsForApp, languageShown, chooseLanguage, startLanguage } = cat
 /** The text under `key` in the language shown, with `{name}` placeholders filled in. */
 export const t: (key: ConsoleTextKey, named?: Record<string, string | number>, plural?: number) => string = catalog.t;
 
-/** The browser's own storage; a refusal (private mode, full storage) keeps the choice for this visit only. */
-export const browserKeeper: LanguageKeeper = {
-  read(key) {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  write(key, value) {
-    try {
-      localStorage.setItem(key, value);
-    } catch {
-      // kept for this visit only
-    }
-  },
-};
+/** The browser's own storage, where the console keeps its user's choice. */
+export const browserKeeper: LanguageKeeper = localStorageKeeper;
 
 declare module 'vue-i18n' {
   // The pages' `$t` reads the same texts.

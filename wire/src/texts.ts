@@ -11,6 +11,27 @@ export interface LanguageKeeper {
   write(key: string, value: string): void;
 }
 
+/**
+ * The origin's local storage. A locked-down profile, private mode or full storage refuses
+ * it: nothing is read, and what is written is kept for this visit only.
+ */
+export const localStorageKeeper: LanguageKeeper = {
+  read(key) {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  write(key, value) {
+    try {
+      localStorage.setItem(key, value);
+    } catch {
+      // kept for this visit only
+    }
+  },
+};
+
 type LocaleFile = Record<string, unknown>;
 
 const otherLanguages = import.meta.glob<LocaleFile>(['../locales/*.json', '!**/en.json'], { import: 'default' });

@@ -4,18 +4,20 @@ import yazl from 'yazl';
 import { startedStream } from '../framework/started-stream.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { ConsoleSession } from '../store/console-access.js';
-import type { Db } from '../store/database.js';
+import { isPostgres, type Db } from '../store/database.js';
 import type { SurveyScope } from '../store/survey-export.js';
 import { boundaryFeatures, FeatureCollectionText, pointFeature, type FeatureProperties } from '../surveys/export/geojson.js';
 import { photosOf } from '../surveys/export/photo-files.js';
 import { photoTable, surveyTable } from '../surveys/export/tables.js';
 import { surveyBatches, surveyIdBatches } from '../surveys/export/survey-batches.js';
-import type { ReadFilters } from '../store/survey-condition.js';
-import { scopedSurveys } from '../store/console-surveys.js';
+import { surveyCondition, type ReadFilters } from '../store/survey-condition.js';
 
 // The console's exports of exactly the filtered set, streamed as they are read.
 
-const consoleScope = (user: ConsoleSession, filters: ReadFilters): SurveyScope => (db) => scopedSurveys(db, user, filters);
+const consoleScope =
+  (user: ConsoleSession, filters: ReadFilters): SurveyScope =>
+  (surveys, db) =>
+    surveys.where(surveyCondition(user, filters, undefined, isPostgres(db)));
 
 /** A point carries the survey's CSV line as named values; a boundary what tells it apart. */
 const featureProperties = (timeZone: string): FeatureProperties => {

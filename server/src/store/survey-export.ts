@@ -2,26 +2,34 @@ import { sql } from 'kysely';
 import type { Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
 
-/** Every survey with its review, as `surveys as s` left-joined with `survey_reviews as r`: the frame any export scope narrows. */
-export function everySurvey(db: Db) {
-  return db.selectFrom('surveys as s').leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id');
-}
-
-export type ScopedSurveys = ReturnType<typeof everySurvey>;
-
-/** The surveys an export covers: all of them, or those a console user may see under their filters. */
-export type SurveyScope = (db: Db) => ScopedSurveys;
-
-// Every read of the next surveys is bounded on both sides by survey number: asked only
-// for "after n, in order, the first few", a scope read through another index (the
-// districts of a supervisor) reads and sorts all of its surveys after n, every batch.
-
 /** The surveys after `after` up to `upTo` (inclusive), in survey number order. */
 export interface SurveyWindow {
   after: number;
   upTo: number;
   limit: number;
 }
+
+// Every read of the next surveys is bounded on both sides by survey number: asked only
+// for "after n, in order, the first few", a scope read through another index (the
+// districts of a supervisor) reads and sorts all of its surveys after n, every batch.
+// The reviews are bounded by the window too: PostgreSQL otherwise hashes all of them for
+// every window.
+
+/** The window's surveys, `surveys as s` left-joined with `survey_reviews as r`: the frame any export scope narrows. */
+function windowOfSurveys(db: Db, { after, upTo }: SurveyWindow) {
+  return db
+    .selectFrom('surveys as s')
+    .leftJoin('survey_reviews as r', (join) => join.onRef('r.survey_id', '=', 's.survey_id').on('r.survey_id', '>', after).on('r.survey_id', '<=', upTo))
+    .where('s.survey_id', '>', after)
+    .where('s.survey_id', '<=', upTo);
+}
+
+export type ScopedSurveys = ReturnType<typeof windowOfSurveys>;
+
+/** Narrows a window's surveys to those an export covers: all of them, or those a console user may see under their filters. */
+export type SurveyScope = (surveys: ScopedSurveys, db: Db) => ScopedSurveys;
+
+export const everySurvey: SurveyScope = (surveys) => surveys;
 
 /** The highest survey number there is, 0 with none. */
 export async function lastSurveyId(db: Db): Promise<number> {
@@ -35,8 +43,9 @@ export async function lastSurveyId(db: Db): Promise<number> {
  * a khasra, and the last review decision with its reviewer's name. Each lookup goes
  * through an index on the survey number, so a read costs the same wherever its window is.
  */
-export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: SurveyWindow) {
-  return scope(db)
+export function surveysIn(db: Db, scope: SurveyScope, window: SurveyWindow) {
+  const { after, upTo, limit } = window;
+  return scope(windowOfSurveys(db, window), db)
     .leftJoin('users as u', 'u.user_id', 's.user_id')
     // The window's last decisions in one range read: most surveys have none.
     .leftJoin(
@@ -77,8 +86,6 @@ export function surveysIn(db: Db, scope: SurveyScope, { after, upTo, limit }: Su
       'reviewer.user_name as reviewerName',
       'e.comment as reviewComment',
     ])
-    .where('s.survey_id', '>', after)
-    .where('s.survey_id', '<=', upTo)
     .orderBy('s.survey_id')
     .limit(limit)
     .execute();
@@ -96,13 +103,11 @@ export function photosOfSurveys(db: Db, surveyIds: readonly number[]) {
 }
 
 /** Only the survey numbers of the scope's surveys in the window. */
-export async function surveyIdsIn(db: Db, scope: SurveyScope, { after, upTo, limit }: SurveyWindow): Promise<number[]> {
-  const rows = await scope(db)
+export async function surveyIdsIn(db: Db, scope: SurveyScope, window: SurveyWindow): Promise<number[]> {
+  const rows = await scope(windowOfSurveys(db, window), db)
     .select('s.survey_id as surveyId')
-    .where('s.survey_id', '>', after)
-    .where('s.survey_id', '<=', upTo)
     .orderBy('s.survey_id')
-    .limit(limit)
+    .limit(window.limit)
     .execute();
   return rows.map((row) => Number(row.surveyId));
 }
