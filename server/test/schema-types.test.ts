@@ -104,6 +104,7 @@ const TABLES = {
     review: 'text',
     flag_bits: 'integer',
     repeated: 'integer',
+    shard: 'integer',
     surveys: 'bigint',
     lat_sum: 'double precision',
     lng_sum: 'double precision',

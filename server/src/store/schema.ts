@@ -219,6 +219,7 @@ export interface SurveyCellsTable {
   review: ReviewState;
   flag_bits: number;
   repeated: number;
+  shard: number;
   surveys: number;
   lat_sum: number;
   lng_sum: number;

@@ -1,9 +1,11 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { surveyFlags } from './flag-bits.js';
 import { CELL_LEVELS } from './migrations/2026-12-24p-survey-cells.js';
 import { repeatsKhasra } from './repeated-khasra.js';
+import type { Database } from './schema.js';
+import { inOneOrder, writerShard } from './shards.js';
 import type { ReadFilters } from './survey-condition.js';
 import type { CountKey, SurveyKey } from './survey-counts.js';
 
@@ -45,13 +47,13 @@ export function cellIndexSql(db: Db, column: string, offset: 90 | 180, level: nu
 type Placed = SurveyKey & { position: { lat: number; lng: number } };
 
 interface CellMove {
-  level: number;
-  row: number;
-  column: number;
-  columns: ReturnType<typeof keyColumns>;
+  group: CellGroup;
   added: Placed[];
   removed: Placed[];
 }
+
+/** One kept group: a cell at a level and the kept values its surveys share, over all its shards. */
+type CellGroup = { level: number; cell_row: number; cell_column: number } & ReturnType<typeof keyColumns>;
 
 const placed = (keys: readonly SurveyKey[]) => keys.filter((key): key is Placed => key.position !== null);
 const sameCell = (key: SurveyKey) => JSON.stringify([keyColumns(key), key.position]);
@@ -63,78 +65,84 @@ export async function moveMapCells(tx: Db, before: readonly SurveyKey[], after: 
   const moves = new Map<string, CellMove>();
   const move = (key: Placed, side: 'added' | 'removed') => {
     for (const level of CELL_LEVELS) {
-      const row = cellIndex(key.position.lat, 90, level);
-      const column = cellIndex(key.position.lng, 180, level);
-      const columns = keyColumns(key);
-      const name = JSON.stringify([level, row, column, ...Object.values(columns)]);
-      const found = moves.get(name) ?? { level, row, column, columns, added: [], removed: [] };
+      const group = { level, cell_row: cellIndex(key.position.lat, 90, level), cell_column: cellIndex(key.position.lng, 180, level), ...keyColumns(key) };
+      // The finest level first: a coarser group's box is read again from the finer groups inside it.
+      const name = `${String(DEEPEST_KEPT_LEVEL - level).padStart(2, '0')}:${JSON.stringify(Object.values(group))}`;
+      const found = moves.get(name) ?? { group, added: [], removed: [] };
       found[side].push(key);
       moves.set(name, found);
     }
   };
   for (const key of placed(before)) if (!unchanged.has(key.surveyId)) move(key, 'removed');
   for (const key of placed(after)) if (!unchanged.has(key.surveyId)) move(key, 'added');
-  // One order for every writer, so two transactions never wait on each other's rows in a circle.
-  for (const [, cell] of [...moves].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) await moveCell(tx, cell);
+  const shard = writerShard(tx);
+  for (const cell of inOneOrder(moves)) await moveCell(tx, cell, shard);
 }
 
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const inGroup = (group: CellGroup) => (eb: ExpressionBuilder<Database, 'survey_cells'>) => eb.and(group);
 
-async function moveCell(tx: Db, cell: CellMove): Promise<void> {
-  const { level, row, column, columns, added, removed } = cell;
+/**
+ * Moves one group's surveys in the writer's shard. Its sums just add up over the shards;
+ * the box and lowest number of all of them (the widest and lowest of the shards) are put
+ * right in every shard when a survey that set one of them leaves, or the group is dropped
+ * when none is left.
+ */
+async function moveCell(tx: Db, cell: CellMove, shard: number): Promise<void> {
+  const { group, added, removed } = cell;
   const least = isPostgres(tx) ? 'least' : 'min';
   const greatest = isPostgres(tx) ? 'greatest' : 'max';
-  const lats = added.map((key) => key.position.lat);
-  const lngs = added.map((key) => key.position.lng);
-  const sign = (side: Placed[], pick: (key: Placed) => number) => sum(side.map(pick));
-  const where = { level, cell_row: row, cell_column: column, ...columns };
-  if (added.length > 0) {
-    const pick = (name: 'south' | 'north' | 'west' | 'east' | 'first_id', fn: string) =>
-      sql<number>`${sql.raw(fn)}(survey_cells.${sql.ref(name)}, excluded.${sql.ref(name)})`;
-    await tx
-      .insertInto('survey_cells')
-      .values({
-        ...where,
-        surveys: added.length - removed.length,
-        lat_sum: sign(added, (key) => key.position.lat) - sign(removed, (key) => key.position.lat),
-        lng_sum: sign(added, (key) => key.position.lng) - sign(removed, (key) => key.position.lng),
-        south: Math.min(...lats),
-        north: Math.max(...lats),
-        west: Math.min(...lngs),
-        east: Math.max(...lngs),
-        first_id: Math.min(...added.map((key) => key.surveyId)),
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['level', 'cell_row', 'cell_column', 'district_id', 'season_id', 'crop_id', 'insurer_id', 'state_id', 'review', 'flag_bits', 'repeated'])
-          .doUpdateSet({
-            surveys: sql`survey_cells.surveys + excluded.surveys`,
-            lat_sum: sql`survey_cells.lat_sum + excluded.lat_sum`,
-            lng_sum: sql`survey_cells.lng_sum + excluded.lng_sum`,
-            south: pick('south', least),
-            north: pick('north', greatest),
-            west: pick('west', least),
-            east: pick('east', greatest),
-            first_id: pick('first_id', least),
-          }),
-      )
-      .execute();
-  } else {
-    await tx
-      .updateTable('survey_cells')
-      .set({
-        surveys: sql`surveys - ${removed.length}`,
-        lat_sum: sql`lat_sum - ${sign(removed, (key) => key.position.lat)}`,
-        lng_sum: sql`lng_sum - ${sign(removed, (key) => key.position.lng)}`,
-      })
-      .where((eb) => eb.and(where))
-      .execute();
-  }
+  // A leaving survey may rewrite every shard of its group: another writer taking one away
+  // from the same group waits here, before either holds a shard the other wants.
+  if (removed.length > 0 && isPostgres(tx)) await tx.selectFrom('survey_cells').select('shard').where(inGroup(group)).orderBy('shard').forUpdate().execute();
+  const moved = [...added, ...removed];
+  const lats = moved.map((key) => key.position.lat);
+  const lngs = moved.map((key) => key.position.lng);
+  const net = (pick: (key: Placed) => number) => sum(added.map(pick)) - sum(removed.map(pick));
+  const pick = (name: 'south' | 'north' | 'west' | 'east' | 'first_id', fn: string) => sql<number>`${sql.raw(fn)}(survey_cells.${sql.ref(name)}, excluded.${sql.ref(name)})`;
+  // The box of the surveys leaving is inside the group's already, so it widens nothing.
+  await tx
+    .insertInto('survey_cells')
+    .values({
+      ...group,
+      shard,
+      surveys: added.length - removed.length,
+      lat_sum: net((key) => key.position.lat),
+      lng_sum: net((key) => key.position.lng),
+      south: Math.min(...lats),
+      north: Math.max(...lats),
+      west: Math.min(...lngs),
+      east: Math.max(...lngs),
+      first_id: Math.min(...moved.map((key) => key.surveyId)),
+    })
+    .onConflict((oc) =>
+      oc.columns(KEPT_KEY).doUpdateSet({
+        surveys: sql`survey_cells.surveys + excluded.surveys`,
+        lat_sum: sql`survey_cells.lat_sum + excluded.lat_sum`,
+        lng_sum: sql`survey_cells.lng_sum + excluded.lng_sum`,
+        south: pick('south', least),
+        north: pick('north', greatest),
+        west: pick('west', least),
+        east: pick('east', greatest),
+        first_id: pick('first_id', least),
+      }),
+    )
+    .execute();
   if (removed.length === 0) return;
-  const now = await tx.selectFrom('survey_cells').selectAll().where((eb) => eb.and(where)).executeTakeFirst();
-  if (!now) return;
-  if (Number(now.surveys) <= 0) {
-    await tx.deleteFrom('survey_cells').where((eb) => eb.and(where)).execute();
+  const now = await tx
+    .selectFrom('survey_cells')
+    .where(inGroup(group))
+    .select((eb) => [
+      eb.fn.sum<number>('surveys').as('surveys'),
+      eb.fn.min<number>('south').as('south'),
+      eb.fn.max<number>('north').as('north'),
+      eb.fn.min<number>('west').as('west'),
+      eb.fn.max<number>('east').as('east'),
+      eb.fn.min<number>('first_id').as('first_id'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (Number(now.surveys ?? 0) <= 0) {
+    await tx.deleteFrom('survey_cells').where(inGroup(group)).execute();
     return;
   }
   const setAnEdge = removed.some(
@@ -146,19 +154,33 @@ async function moveCell(tx: Db, cell: CellMove): Promise<void> {
       key.surveyId === Number(now.first_id),
   );
   if (!setAnEdge) return;
-  const edges = await tx
+  const edges = group.level === DEEPEST_KEPT_LEVEL ? await edgesFromSurveys(tx, group) : await edgesFromFiner(tx, group);
+  await tx
+    .updateTable('survey_cells')
+    .set({ south: Number(edges.south), north: Number(edges.north), west: Number(edges.west), east: Number(edges.east), first_id: Number(edges.first_id) })
+    .where(inGroup(group))
+    .execute();
+}
+
+/** The primary key of survey_cells: a group and its shard. */
+const KEPT_KEY = ['level', 'cell_row', 'cell_column', 'district_id', 'season_id', 'crop_id', 'insurer_id', 'state_id', 'review', 'flag_bits', 'repeated', 'shard'] as const;
+
+/** The box and lowest number of a group at the finest kept level, from its surveys. */
+function edgesFromSurveys(tx: Db, group: CellGroup) {
+  const { level, cell_row: row, cell_column: column } = group;
+  return tx
     .selectFrom('surveys as s')
     .innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
     .where((eb) =>
       eb.and([
-        eb(eb.fn.coalesce('s.state_id', sql.lit(NONE)), '=', columns.state_id),
-        eb(eb.fn.coalesce('s.district_id', sql.lit(NONE)), '=', columns.district_id),
-        eb(eb.fn.coalesce('s.season_id', sql.lit(NONE)), '=', columns.season_id),
-        eb(eb.fn.coalesce('s.crop_id', sql.lit(NONE)), '=', columns.crop_id),
-        eb(eb.fn.coalesce('s.insurer_id', sql.lit(NONE)), '=', columns.insurer_id),
-        eb('r.state', '=', columns.review),
-        eb('r.flag_bits', '=', columns.flag_bits),
-        eb(eb.case().when(repeatsKhasra(eb)).then(1).else(0).end(), '=', columns.repeated),
+        eb(eb.fn.coalesce('s.state_id', sql.lit(NONE)), '=', group.state_id),
+        eb(eb.fn.coalesce('s.district_id', sql.lit(NONE)), '=', group.district_id),
+        eb(eb.fn.coalesce('s.season_id', sql.lit(NONE)), '=', group.season_id),
+        eb(eb.fn.coalesce('s.crop_id', sql.lit(NONE)), '=', group.crop_id),
+        eb(eb.fn.coalesce('s.insurer_id', sql.lit(NONE)), '=', group.insurer_id),
+        eb('r.state', '=', group.review),
+        eb('r.flag_bits', '=', group.flag_bits),
+        eb(eb.case().when(repeatsKhasra(eb)).then(1).else(0).end(), '=', group.repeated),
         // The cell's box narrows the read to the position index; its index makes it exact.
         eb('r.latitude', '>=', row * cellSize(level) - 90 - cellSize(level)),
         eb('r.latitude', '<=', (row + 2) * cellSize(level) - 90),
@@ -176,11 +198,29 @@ async function moveCell(tx: Db, cell: CellMove): Promise<void> {
       eb.fn.min<number>('s.survey_id').as('first_id'),
     ])
     .executeTakeFirstOrThrow();
-  await tx
-    .updateTable('survey_cells')
-    .set({ south: Number(edges.south), north: Number(edges.north), west: Number(edges.west), east: Number(edges.east), first_id: Number(edges.first_id) })
-    .where((eb) => eb.and(where))
-    .execute();
+}
+
+/** The box and lowest number of a coarser group, from the groups of the next kept level inside it (put right before it). */
+function edgesFromFiner(tx: Db, group: CellGroup) {
+  const finer = CELL_LEVELS[CELL_LEVELS.indexOf(group.level) + 1];
+  const across = 2 ** (finer - group.level);
+  const { level: _level, cell_row: row, cell_column: column, ...values } = group;
+  return tx
+    .selectFrom('survey_cells')
+    .where((eb) => eb.and(values))
+    .where('level', '=', finer)
+    .where('cell_row', '>=', row * across)
+    .where('cell_row', '<', (row + 1) * across)
+    .where('cell_column', '>=', column * across)
+    .where('cell_column', '<', (column + 1) * across)
+    .select((eb) => [
+      eb.fn.min<number>('south').as('south'),
+      eb.fn.max<number>('north').as('north'),
+      eb.fn.min<number>('west').as('west'),
+      eb.fn.max<number>('east').as('east'),
+      eb.fn.min<number>('first_id').as('first_id'),
+    ])
+    .executeTakeFirstOrThrow();
 }
 
 /** The deepest grid level the kept cells answer. */

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
+import { inOneOrder, writerShard } from './shards.js';
 import { keyColumns as cellColumns, moveMapCells } from './survey-cells.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 
@@ -35,9 +36,6 @@ export interface CountCell extends CountKey {
 
 /** The filters the cells answer by themselves; any other needs the surveys read. */
 export const CELL_FILTERS = ['season', 'state', 'district', 'crop', 'insurer', 'review', 'flag'] as const satisfies readonly FilterKey[];
-
-/** Shards of each combination: concurrent uploads then seldom wait on one row. */
-const SHARDS = 8;
 
 const NONE = -1;
 const idOf = (value: number | string) => (Number(value) === NONE ? null : Number(value));
@@ -77,7 +75,6 @@ export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise
   }));
 }
 
-
 /** Takes the surveys of `before` out of their cells and puts those of `after` in theirs. */
 export async function moveCounts(tx: Db, before: readonly CountKey[], after: readonly CountKey[]): Promise<void> {
   const moves = new Map<string, { columns: ReturnType<typeof cellColumns>; by: number }>();
@@ -90,12 +87,10 @@ export async function moveCounts(tx: Db, before: readonly CountKey[], after: rea
   };
   for (const key of before) move(key, -1);
   for (const key of after) move(key, 1);
-  // One order for every writer, so two transactions never wait on each other's rows in a circle.
-  const changed = [...moves].filter(([, { by }]) => by !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const changed = inOneOrder([...moves].filter(([, { by }]) => by !== 0));
   if (changed.length === 0) return;
-  // SQLite writes one transaction at a time: one shard is enough there.
-  const shard = isPostgres(tx) ? Math.floor(Math.random() * SHARDS) : 0;
-  for (const [, { columns, by }] of changed) {
+  const shard = writerShard(tx);
+  for (const { columns, by } of changed) {
     await tx
       .insertInto('survey_counts')
       .values({ ...columns, shard, surveys: by })
