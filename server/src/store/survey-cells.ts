@@ -7,7 +7,7 @@ import { repeatsKhasra } from './repeated-khasra.js';
 import type { Database } from './schema.js';
 import { inOneOrder, writerShard } from './shards.js';
 import type { ReadFilters } from './survey-condition.js';
-import type { CountKey, SurveyKey } from './survey-counts.js';
+import { holdForCounts, type CountKey, type SurveyKey } from './survey-counts.js';
 
 // The map's groups kept per coarse grid cell (see the migration that made survey_cells),
 // moved with the filter counts by every write that moves a survey. A group's box and
@@ -93,8 +93,9 @@ async function moveCell(tx: Db, cell: CellMove, shard: number): Promise<void> {
   const least = isPostgres(tx) ? 'least' : 'min';
   const greatest = isPostgres(tx) ? 'greatest' : 'max';
   // A leaving survey may rewrite every shard of its group: another writer taking one away
-  // from the same group waits here, before either holds a shard the other wants.
-  if (removed.length > 0 && isPostgres(tx)) await tx.selectFrom('survey_cells').select('shard').where(inGroup(group)).orderBy('shard').forUpdate().execute();
+  // from the same group waits here, before either holds a shard the other wants. Writers
+  // that only add need no such turn.
+  if (removed.length > 0) await holdForCounts(tx, [`cell:${JSON.stringify(Object.values(group))}`]);
   const moved = [...added, ...removed];
   const lats = moved.map((key) => key.position.lat);
   const lngs = moved.map((key) => key.position.lng);

@@ -10,6 +10,7 @@ export interface Spot {
 /**
  * Surveys of one officer at the given spots, written as an upload writes their survey and
  * review rows, without a round trip each: enough of them to fill a map. The officer must exist.
+ * Khasra numbers are the officer's own, so no two officers' surveys repeat one.
  */
 export async function insertPositionedSurveys(db: Db, userId: string, districtId: number, spots: readonly Spot[]): Promise<number[]> {
   return keepingCounts(db, [], () => insertAll(db, userId, districtId, spots), (ids) => ids);
@@ -18,7 +19,7 @@ export async function insertPositionedSurveys(db: Db, userId: string, districtId
 async function insertAll(db: Db, userId: string, districtId: number, spots: readonly Spot[]): Promise<number[]> {
   const ids: number[] = [];
   for (const [i, at] of spots.entries()) {
-    const record = surveyRecord({ CropCuttingDetailsID: i + 1, DistrictId: districtId, Latitude: String(at.lat), Longitude: String(at.lng), KhasraNumber: `P/${i}`, FarmerName: `Farmer ${i}` });
+    const record = surveyRecord({ CropCuttingDetailsID: i + 1, DistrictId: districtId, Latitude: String(at.lat), Longitude: String(at.lng), KhasraNumber: `P/${userId}/${i}`, FarmerName: `Farmer ${i}` });
     ids.push(await insertOne(db, userId, districtId, i, at, record));
   }
   return ids;
