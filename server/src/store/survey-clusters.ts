@@ -1,10 +1,11 @@
-import type { MapCluster, MapPoint, MapView, ReviewState, SurveyClusterAnswer } from '@velmora/wire';
+import type { MapBox, MapCluster, MapPoint, MapView, ReviewState, SurveyClusterAnswer } from '@velmora/wire';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { surveyFlags } from './flag-bits.js';
 import { repeatedAmong } from './repeated-khasra.js';
 import type { Database } from './schema.js';
+import { CELL_LEVELS } from './migrations/2026-12-24p-survey-cells.js';
 import { cellIndex, cellIndexSql, cellSize, DEEPEST_KEPT_LEVEL, keptGridCells, type CellRange, type GridCell } from './survey-cells.js';
 import { surveyCondition, type ReadFilters } from './survey-condition.js';
 import { cellsAnswer } from './survey-counts.js';
@@ -14,8 +15,8 @@ import { cellsAnswer } from './survey-counts.js';
 // enough square on screen at India's latitudes). Cells do not move as the map pans, so a group
 // stays where it was drawn. An area wider than MAX_CELLS_ACROSS cells at its zoom takes larger
 // cells, so no request answers more than MAX_CELLS_ACROSS² groups, whatever it asks. At the
-// coarse levels the cells inside the view are read from those kept as surveys change; the
-// view's edges cut the cells along them, so those are grouped from the surveys in view.
+// coarse levels the cells come from those kept as surveys change; only those whose surveys
+// the view's edges cut are grouped from the surveys in view.
 
 export const MAX_CELLS_ACROSS = 64;
 /** Up to this many surveys in view come one by one rather than grouped. */
@@ -153,21 +154,41 @@ async function pointsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view
   }));
 }
 
-/** The view's cells: those inside it from the kept cells, those its edges may cut from the surveys. */
+/**
+ * The view's cells from the kept cells, each of whose boxes says where its surveys lie: one
+ * wholly inside the view is taken as kept, one wholly outside is left out, and only those
+ * the view's edges cut through their surveys are grouped from the surveys in view.
+ */
 async function keptAndEdgeCells(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, range: CellRange): Promise<GridCell[]> {
-  const inside: CellRange = { level: range.level, rows: [range.rows[0] + 1, range.rows[1] - 1], columns: [range.columns[0] + 1, range.columns[1] - 1] };
-  const kept = inside.rows[0] <= inside.rows[1] && inside.columns[0] <= inside.columns[1] ? await keptGridCells(db, user, filters, inside) : [];
-  const [south, north] = range.rows;
-  const [left, right] = range.columns;
-  const bands: CellRange[] = [{ level: range.level, rows: [south, south], columns: [left, right] }];
-  if (north > south) bands.push({ level: range.level, rows: [north, north], columns: [left, right] });
-  if (north - south >= 2) {
-    bands.push({ level: range.level, rows: [south + 1, north - 1], columns: [left, left] });
-    if (right > left) bands.push({ level: range.level, rows: [south + 1, north - 1], columns: [right, right] });
+  const inside: GridCell[] = [];
+  const cut: GridCell[] = [];
+  for (const cell of await keptGridCells(db, user, filters, range)) {
+    if (cell.south >= view.south && cell.north <= view.north && cell.west >= view.west && cell.east <= view.east) inside.push(cell);
+    else if (cell.north >= view.south && cell.south <= view.north && cell.east >= view.west && cell.west <= view.east) cut.push(cell);
   }
   const edges = [];
-  for (const band of bands) edges.push(...(await cellsOf(db, user, filters, view, band)));
-  return [...kept, ...edges].sort((a, b) => a.cellRow - b.cellRow || a.cellColumn - b.cellColumn);
+  for (const band of bandsOf(cut, range.level)) edges.push(...(await cellsOf(db, user, filters, view, band)));
+  return [...inside, ...edges].sort((a, b) => a.cellRow - b.cellRow || a.cellColumn - b.cellColumn);
+}
+
+/** Cells in bands read one query each: runs along a row, then runs of lone cells up a column. */
+function bandsOf(cells: readonly GridCell[], level: number): CellRange[] {
+  const ordered = [...cells].sort((a, b) => a.cellRow - b.cellRow || a.cellColumn - b.cellColumn);
+  const rows: CellRange[] = [];
+  for (const cell of ordered) {
+    const last = rows.at(-1);
+    if (last && last.rows[0] === cell.cellRow && last.columns[1] === cell.cellColumn - 1) last.columns[1] = cell.cellColumn;
+    else rows.push({ level, rows: [cell.cellRow, cell.cellRow], columns: [cell.cellColumn, cell.cellColumn] });
+  }
+  const bands: CellRange[] = rows.filter((band) => band.columns[0] !== band.columns[1]);
+  const lone = rows.filter((band) => band.columns[0] === band.columns[1]).sort((a, b) => a.columns[0] - b.columns[0] || a.rows[0] - b.rows[0]);
+  const columns: CellRange[] = [];
+  for (const band of lone) {
+    const last = columns.at(-1);
+    if (last && last.columns[0] === band.columns[0] && last.rows[1] === band.rows[0] - 1) last.rows[1] = band.rows[0];
+    else columns.push({ ...band, rows: [...band.rows], columns: [...band.columns] });
+  }
+  return [...bands, ...columns];
 }
 
 /** The filtered surveys in the view grouped by grid cell, read from the source named; ordered by row and column. */
@@ -208,4 +229,30 @@ export async function clusterSurveys(
     });
   }
   return { total, clusters, points: await pointsOf(db, user, filters, view, single) };
+}
+
+const WORLD: MapView = { zoom: 0, south: -90, west: -180, north: 90, east: 180 };
+
+/** The box holding every filtered survey with a position, from the coarsest kept cells where they answer the filters; null when none has one. */
+export async function surveyBounds(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<MapBox | null> {
+  const coarsest = Math.min(...CELL_LEVELS);
+  if (cellsAnswer(filters)) {
+    const cells = await keptGridCells(db, user, filters, { level: coarsest, rows: [0, 2 ** coarsest], columns: [0, 2 ** coarsest] });
+    if (cells.length === 0) return null;
+    return {
+      south: Math.min(...cells.map((cell) => cell.south)),
+      west: Math.min(...cells.map((cell) => cell.west)),
+      north: Math.max(...cells.map((cell) => cell.north)),
+      east: Math.max(...cells.map((cell) => cell.east)),
+    };
+  }
+  const box = await positioned(db, user, filters, WORLD)
+    .select((eb) => [
+      eb.fn.min<number>('r.latitude').as('south'),
+      eb.fn.min<number>('r.longitude').as('west'),
+      eb.fn.max<number>('r.latitude').as('north'),
+      eb.fn.max<number>('r.longitude').as('east'),
+    ])
+    .executeTakeFirstOrThrow();
+  return box.south === null ? null : { south: Number(box.south), west: Number(box.west), north: Number(box.north), east: Number(box.east) };
 }
