@@ -11,87 +11,27 @@
 // one backend only.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS } from '@velmora/wire';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../app/test/browser/support/chromium.js';
 import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
-import { migrateToLatest, openPostgres, openSqlite, type Store } from '../server/src/store/database.js';
+import { openPostgres, openSqlite } from '../server/src/store/database.js';
 import { setUserRole } from '../server/src/store/users.js';
 import { median } from './support/stats.js';
-import { copyToPostgres } from './support/copy-to-postgres.js';
-import { DISTRICTS, fillAsUploaded } from './support/surveys-as-uploaded.js';
+import { postgresCopy, sqliteCopy } from './support/console-fill.js';
+import { DISTRICTS } from './support/surveys-as-uploaded.js';
 
-const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 100_000);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONSOLE_DIR = path.resolve(here, '../console/dist');
 const DISTRICT = DISTRICTS[4];
 /** Past this the export is stopped and its rate so far reported. */
 const EXPORT_LIMIT_MS = 60_000;
-
-/** Names the filled data: its size, the generator and the schema it was built with. */
-const CACHE_KEY = (() => {
-  const hash = createHash('sha256');
-  for (const file of ['support/surveys-as-uploaded.ts', '../server/src/store/migrations/index.ts', '../server/src/surveys/arrival.ts']) {
-    hash.update(fs.readFileSync(path.join(here, file)));
-  }
-  return `${SURVEYS}_${hash.digest('hex').slice(0, 10)}`;
-})();
-
-async function filled(store: Store, label: string): Promise<void> {
-  await migrateToLatest(store);
-  const server = await startTestServer({ store, clock: systemClock });
-  try {
-    const started = performance.now();
-    let reported = 0;
-    await fillAsUploaded(store.db, server.settings, SURVEYS, (done) => {
-      if (done - reported < 100_000) return;
-      reported = done;
-      console.log(`${label}: ${done} surveys uploaded (${((performance.now() - started) / 1000).toFixed(0)} s)`);
-    });
-    console.log(`${label}: ${SURVEYS} surveys filled as uploaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  } finally {
-    await server.close();
-  }
-}
-
-/** The filled SQLite database, built first when the cache lacks it. */
-async function cachedSqlite(): Promise<string> {
-  const folder = path.join(os.tmpdir(), 'velmora-bench-cache');
-  fs.mkdirSync(folder, { recursive: true });
-  const cached = path.join(folder, `console_${CACHE_KEY}.sqlite`);
-  if (!fs.existsSync(cached)) {
-    const partial = `${cached}.partial`;
-    for (const name of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(name, { force: true });
-    const store = openSqlite(partial);
-    try {
-      await filled(store, 'SQLite');
-      await sql`pragma wal_checkpoint(truncate)`.execute(store.db);
-    } finally {
-      await store.close();
-    }
-    fs.renameSync(partial, cached);
-  } else {
-    console.log(`SQLite: the ${SURVEYS} surveys from ${cached}`);
-  }
-  return cached;
-}
-
-/** A copy of the filled SQLite database for this run. */
-async function sqliteCopy(): Promise<string> {
-  const cached = await cachedSqlite();
-  const run = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-')), 'velmora.sqlite');
-  fs.copyFileSync(cached, run);
-  return run;
-}
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const started = performance.now();
@@ -201,39 +141,9 @@ async function csvExport(baseUrl: string, cookie: string): Promise<{ rows: numbe
  * database (copied first from the filled SQLite one when the server lacks it), dropped after.
  */
 async function postgresTable(adminUrl: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  const at = (name: string) => {
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    return url.toString();
-  };
-  const template = `velmora_bench_console_${CACHE_KEY}`;
-  const name = `velmora_bench_run_${Date.now()}`;
+  const copy = await postgresCopy(adminUrl);
   try {
-    const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [template]);
-    if (rowCount === 0) {
-      const partial = `${template}_partial`;
-      await admin.query(`DROP DATABASE IF EXISTS ${partial} WITH (FORCE)`);
-      await admin.query(`CREATE DATABASE ${partial}`);
-      const store = openPostgres(at(partial));
-      try {
-        // The rows the uploads wrote into SQLite, copied as they are.
-        const started = performance.now();
-        await migrateToLatest(store);
-        await copyToPostgres(await cachedSqlite(), store.db, (table, rows) => console.log(`PostgreSQL: ${rows} rows of ${table} copied`));
-        console.log(`PostgreSQL: copied in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-        // As autovacuum would after such a load, so the planner knows the tables.
-        await sql`vacuum analyze`.execute(store.db);
-      } finally {
-        await store.close();
-      }
-      await admin.query(`ALTER DATABASE ${partial} RENAME TO ${template}`);
-    } else {
-      console.log(`PostgreSQL: the ${SURVEYS} surveys from database ${template}`);
-    }
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
-    const store = openPostgres(at(name));
+    const store = openPostgres(copy.url);
     try {
       const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
       try {
@@ -251,8 +161,7 @@ async function postgresTable(adminUrl: string): Promise<void> {
       await store.close();
     }
   } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    await copy.drop();
   }
 }
 
