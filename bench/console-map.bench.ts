@@ -29,6 +29,9 @@ import { median } from './support/stats.js';
 
 const ROUNDS = 5;
 const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../console/dist');
+// No tiles in this closed network: every tile one blank image in the page itself, so none is
+// fetched, and none handled in this process, which is also the server's.
+const SETTINGS = { consoleDir: CONSOLE_DIR, tileUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' };
 
 /** A 1280 × 700 pixel map's view around a place at a zoom, in degrees as Leaflet gives it (near enough at these latitudes). */
 function viewAround(lat: number, lng: number, zoom: number): MapView {
@@ -148,8 +151,6 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
     const [name, value] = cookie.split('=');
     await context.addCookies([{ name, value, url: server.baseUrl }]);
     const page = await context.newPage();
-    // No tiles in this closed network: answered empty so they do not count.
-    await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 204 }));
     const clicked: number[] = [];
     const drawnMs: number[] = [];
     const fetched: number[] = [];
@@ -207,7 +208,7 @@ async function onSqlite(): Promise<void> {
   const store = openSqlite(file);
   const plain = sqlitePlain(file);
   try {
-    const server = await startTestServer<Clock>({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+    const server = await startTestServer<Clock>({ store, clock: systemClock, settings: SETTINGS });
     try {
       await run('SQLite', server, plain);
     } finally {
@@ -226,7 +227,7 @@ async function onPostgres(adminUrl: string): Promise<void> {
   try {
     const store = openPostgres(copy.url);
     try {
-      const server = await startTestServer<Clock>({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+      const server = await startTestServer<Clock>({ store, clock: systemClock, settings: SETTINGS });
       try {
         await run('PostgreSQL', server, postgresPlain(store));
       } finally {

@@ -1,6 +1,8 @@
 import { CONSOLE_PATHS, consolePath, type MapView, type SurveyClusterAnswer } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
+import type { ConsoleSession } from '../src/store/console-access.js';
+import { clusterSurveys } from '../src/store/survey-clusters.js';
 import { backends } from './support/backends.js';
 import { ConsoleClient, signedIn } from './support/console.js';
 import { insertPositionedSurveys } from './support/positioned-surveys.js';
@@ -166,6 +168,27 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
     // A filter the kept cells cannot answer reads the surveys' box.
     expect((await fit(admin, { officer: 'officer.c' })).view?.zoom).toBe(8);
     expect(await fit(admin, { district: String(NAGPUR), q: 'no such farmer' })).toEqual({ total: 0, clusters: [], points: [] });
+  });
+
+  it('estimates the groups from an even sample, and says so, only where many surveys under filters the kept cells cannot answer are in view', async () => {
+    const db = server.store.db;
+    const chief: ConsoleSession = { userId: 'chief', userName: 'chief', role: 'admin', districtIds: [] };
+    const country = { zoom: INDIA_ZOOM, ...WORLD };
+    const officer = { officer: 'officer.c' };
+    const exact = await clusterSurveys(db, chief, officer, country);
+    expect([exact.estimated, exact.total]).toEqual([undefined, 2 * CROWD + 1]);
+    const sampled = await clusterSurveys(db, chief, officer, country, 'surveys', { estimatedAbove: 100, sampleSize: 200 });
+    expect(sampled.estimated).toBe(true);
+    expect(sampled.points).toEqual([]);
+    // About a quarter of the survey numbers, scaled back up: near the true count, not equal to it by chance alone.
+    expect(sampled.total).toBeGreaterThan(exact.total / 2);
+    expect(sampled.total).toBeLessThan(exact.total * 2);
+    expect(sampled.clusters.map((c) => c.south)).toEqual(exact.clusters.map((c) => c.south));
+    // Few enough in view: read one by one under any threshold above them.
+    const crowd = await clusterSurveys(db, chief, officer, { zoom: 9, south: 23, west: 77.3, north: 23.5, east: 77.5 }, 'surveys', { estimatedAbove: CROWD, sampleSize: 200 });
+    expect([crowd.estimated, crowd.total]).toEqual([undefined, CROWD]);
+    // Filters the kept cells answer are never estimated.
+    expect((await clusterSurveys(db, chief, {}, country, undefined, { estimatedAbove: 1, sampleSize: 4 })).estimated).toBeUndefined();
   });
 
   it('refuses a view it cannot read', async () => {

@@ -343,6 +343,8 @@ export interface SurveyClusterAnswer {
   points: MapPoint[];
   /** Asked to be fitted: the view chosen, a map of that size showing every filtered survey; absent when there is none. */
   view?: MapView;
+  /** Set when the groups and total are estimated from an even sample of many surveys, as the filter counts are. */
+  estimated?: true;
 }
 
 export interface SurveyPhoto {

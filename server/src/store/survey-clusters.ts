@@ -8,7 +8,7 @@ import type { Database } from './schema.js';
 import { CELL_LEVELS } from './migrations/2026-12-24p-survey-cells.js';
 import { cellIndex, cellIndexSql, cellSize, DEEPEST_KEPT_LEVEL, keptGridCells, type CellRange, type GridCell } from './survey-cells.js';
 import { surveyCondition, type ReadFilters } from './survey-condition.js';
-import { cellsAnswer } from './survey-counts.js';
+import { cellsAnswer, sampleRanges } from './survey-counts.js';
 
 // The map's surveys grouped in the database on a grid fixed to the world: at zoom z a cell is
 // 360° / 2^(z+2) wide, about 64 pixels of a 256-pixel tile, in latitude as in longitude (near
@@ -86,12 +86,17 @@ const inBand = (db: Db, band: CellRange) => (eb: Eb) => {
 const edge = (index: number, offset: 90 | 180, level: number) => index * cellSize(level) - offset;
 const HAIR = 1e-9;
 
-async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, band?: CellRange): Promise<GridCell[]> {
+/** Survey number ranges of an even sample, and how many surveys each sampled one stands for. */
+type SurveySample = NonNullable<Awaited<ReturnType<typeof sampleRanges>>>;
+
+async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, only: { band?: CellRange; sample?: SurveySample } = {}): Promise<GridCell[]> {
+  const { band, sample } = only;
   const range = cellRange(view);
   const row = cellIndexSql(db, 'r.latitude', 90, range.level);
   const column = cellIndexSql(db, 'r.longitude', 180, range.level);
   let query = positioned(db, user, filters, view, band ? true : undefined);
   if (band) query = query.where(inBand(db, band));
+  if (sample) query = query.where((eb) => eb.or(sample.ranges.map(([from, to]) => eb.between('s.survey_id', from, to))));
   const rows = await query
     .select((eb) => [
       row.as('cellRow'),
@@ -121,6 +126,47 @@ async function cellsOf(db: Db, user: ConsoleSession, filters: ReadFilters, view:
     east: Number(cell.east),
     firstId: Number(cell.firstId),
   }));
+}
+
+/** Past this many filtered surveys in view, under filters the kept cells cannot answer, the groups are estimated from a sample. */
+export const ESTIMATED_IN_VIEW = 100_000;
+/** How many survey numbers that sample spans. */
+export const MAP_SAMPLE_SIZE = 20_000;
+
+export interface SampleOptions {
+  estimatedAbove?: number;
+  sampleSize?: number;
+}
+
+/** An even sample of the surveys when more than `estimatedAbove` filtered ones are in view, else undefined: all of them are read. */
+async function sampleOfMany(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, options: SampleOptions): Promise<SurveySample | undefined> {
+  const cap = options.estimatedAbove ?? ESTIMATED_IN_VIEW;
+  const found = await db
+    .selectFrom(
+      positioned(db, user, filters, view)
+        .select(sql.lit(1).as('one'))
+        .limit(cap + 1)
+        .as('found'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(found.n) > cap ? sampleRanges(db, options.sampleSize ?? MAP_SAMPLE_SIZE) : undefined;
+}
+
+/** The groups of a sample, each count scaled to the surveys it stands for; every group a group, and the answer said to be estimated. */
+async function sampledClusters(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, sample: SurveySample): Promise<SurveyClusterAnswer> {
+  // A sample is read faster row by row than through the index that finds every match of a text.
+  const read = filters.q === undefined ? filters : { ...filters, qByIndex: false };
+  const clusters = (await cellsOf(db, user, read, view, { sample })).map((cell) => ({
+    lat: rounded(cell.lat),
+    lng: rounded(cell.lng),
+    count: Math.max(1, Math.round(cell.count * sample.weight)),
+    south: cell.south,
+    west: cell.west,
+    north: cell.north,
+    east: cell.east,
+  }));
+  return { total: clusters.reduce((sum, cluster) => sum + cluster.count, 0), clusters, points: [], estimated: true };
 }
 
 /** Which read groups the surveys: the kept cells where they answer the filters and the level, else the surveys themselves. */
@@ -167,7 +213,7 @@ async function keptAndEdgeCells(db: Db, user: ConsoleSession, filters: ReadFilte
     else if (cell.north >= view.south && cell.south <= view.north && cell.east >= view.west && cell.west <= view.east) cut.push(cell);
   }
   const edges = [];
-  for (const band of bandsOf(cut, range.level)) edges.push(...(await cellsOf(db, user, filters, view, band)));
+  for (const band of bandsOf(cut, range.level)) edges.push(...(await cellsOf(db, user, filters, view, { band })));
   return [...inside, ...edges].sort((a, b) => a.cellRow - b.cellRow || a.cellColumn - b.cellColumn);
 }
 
@@ -206,7 +252,10 @@ export async function clusterSurveys(
   filters: ReadFilters,
   view: MapView,
   source: ClusterSource = clusterSource(filters, cellRange(view)),
+  options: SampleOptions = {},
 ): Promise<SurveyClusterAnswer> {
+  const sample = source === 'surveys' && !cellsAnswer(filters) ? await sampleOfMany(db, user, filters, view, options) : undefined;
+  if (sample) return sampledClusters(db, user, filters, view, sample);
   const cells = await gridCells(db, user, filters, view, source);
   const total = cells.reduce((sum, cell) => sum + cell.count, 0);
   if (total <= POINTS_IN_VIEW) return { total, clusters: [], points: await pointsOf(db, user, filters, view) };

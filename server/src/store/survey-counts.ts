@@ -276,7 +276,7 @@ const keptCells = async (db: Db, user: ConsoleSession): Promise<CountCell[]> => 
 };
 
 /** Survey number ranges spread evenly over all of them, and how many numbers each sampled one stands for; undefined when the sample would hold them all. */
-async function sampleRanges(db: Db, size: number): Promise<{ ranges: [number, number][]; weight: number } | undefined> {
+export async function sampleRanges(db: Db, size: number): Promise<{ ranges: [number, number][]; weight: number } | undefined> {
   const bounds = await db
     .selectFrom('surveys')
     .select((eb) => [eb.fn.min('survey_id').as('low'), eb.fn.max('survey_id').as('high')])
