@@ -138,7 +138,7 @@ async function serverCases(backend: string, server: TestServer<Clock>, headers: 
     if (!('total' in answer)) throw new Error(JSON.stringify(answer));
     const ms = await medianOf(ask);
     console.log(
-      `${backend}: clusters of the whole country under ${name}, which the kept cells cannot answer: ${ms.toFixed(1)} ms (target 1,000 ms), ${answer.total} surveys; ` +
+      `${backend}: clusters of the whole country under ${name}, which the kept cells cannot answer: ${ms.toFixed(1)} ms (target 1,000 ms), ${answer.estimated ? 'about ' : ''}${answer.total} surveys; ` +
         `the plain SQL grouping of all ${groupingMs.toFixed(1)} ms (${(ms / Math.max(groupingMs, 0.01)).toFixed(1)}×)`,
     );
   }
