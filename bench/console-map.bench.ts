@@ -24,14 +24,13 @@ import type { ConsoleSession } from '../server/src/store/console-access.js';
 import { openPostgres, openSqlite, type Store } from '../server/src/store/database.js';
 import { clusterSurveys } from '../server/src/store/survey-clusters.js';
 import { setUserRole } from '../server/src/store/users.js';
+import { BLANK_TILE_URL } from './support/blank-tiles.js';
 import { postgresCopy, sqliteCopy, SURVEYS } from './support/console-fill.js';
 import { median } from './support/stats.js';
 
 const ROUNDS = 5;
 const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../console/dist');
-// No tiles in this closed network: every tile one blank image in the page itself, so none is
-// fetched, and none handled in this process, which is also the server's.
-const SETTINGS = { consoleDir: CONSOLE_DIR, tileUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' };
+const SETTINGS = { consoleDir: CONSOLE_DIR, tileUrl: BLANK_TILE_URL };
 
 /** A 1280 × 700 pixel map's view around a place at a zoom, in degrees as Leaflet gives it (near enough at these latitudes). */
 function viewAround(lat: number, lng: number, zoom: number): MapView {

@@ -24,6 +24,7 @@ import { startTestServer } from '../server/src/harness.js';
 import { openPostgres, openSqlite } from '../server/src/store/database.js';
 import { setUserRole } from '../server/src/store/users.js';
 import { median } from './support/stats.js';
+import { BLANK_TILE_URL } from './support/blank-tiles.js';
 import { postgresCopy, sqliteCopy } from './support/console-fill.js';
 import { DISTRICTS } from './support/surveys-as-uploaded.js';
 
@@ -145,7 +146,7 @@ async function postgresTable(adminUrl: string): Promise<void> {
   try {
     const store = openPostgres(copy.url);
     try {
-      const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+      const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR, tileUrl: BLANK_TILE_URL } });
       try {
         for (const viewer of VIEWERS) {
           const { headers } = await viewerHeaders(server, viewer);
@@ -168,7 +169,7 @@ async function postgresTable(adminUrl: string): Promise<void> {
 async function main(): Promise<void> {
   const file = await sqliteCopy();
   const store = openSqlite(file);
-  const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+  const server = await startTestServer({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR, tileUrl: BLANK_TILE_URL } });
   try {
     const signedIn = { admin: await viewerHeaders(server, 'admin'), supervisor: await viewerHeaders(server, 'supervisor') };
     const { cookie } = signedIn.admin;
@@ -192,8 +193,6 @@ async function main(): Promise<void> {
     const [name, value] = cookie.split('=');
     await context.addCookies([{ name, value, url: server.baseUrl }]);
     const page = await context.newPage();
-    // No tiles in this closed network: answer them empty so they do not count.
-    await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 204 }));
     const mapTimes: number[] = [];
     const drawTimes: number[] = [];
     const fetchTimes: number[] = [];
