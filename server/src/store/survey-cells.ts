@@ -10,9 +10,10 @@ import type { ReadFilters } from './survey-condition.js';
 import { holdForCounts, type CountKey, type SurveyKey } from './survey-counts.js';
 
 // The map's groups kept per coarse grid cell (see the migration that made survey_cells),
-// moved with the filter counts by every write that moves a survey. A group's box and
-// lowest survey number cannot be taken back by subtraction: when a survey that set one of
-// them leaves, they are read again from the surveys of that cell.
+// moved with the filter counts by every write that moves a survey, in shards as they are.
+// A group's box and lowest survey number cannot be taken back by subtraction: when a survey
+// that set one of them leaves, they are read again, at the finest kept level from the
+// surveys of that cell and above it from the finer groups inside it, moved just before.
 
 const NONE = -1;
 const stored = (id: number | null) => id ?? NONE;
