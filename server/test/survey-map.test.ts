@@ -2,7 +2,7 @@ import { CONSOLE_PATHS, consolePath, type MapView, type SurveyClusterAnswer } fr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import type { ConsoleSession } from '../src/store/console-access.js';
-import { clusterSurveys } from '../src/store/survey-clusters.js';
+import { clusterSurveys, surveyBounds } from '../src/store/survey-clusters.js';
 import { backends } from './support/backends.js';
 import { ConsoleClient, signedIn } from './support/console.js';
 import { insertPositionedSurveys } from './support/positioned-surveys.js';
@@ -187,6 +187,9 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
     // Few enough in view: read one by one under any threshold above them.
     const crowd = await clusterSurveys(db, chief, officer, { zoom: 9, south: 23, west: 77.3, north: 23.5, east: 77.5 }, 'surveys', { estimatedAbove: CROWD, sampleSize: 200 });
     expect([crowd.estimated, crowd.total]).toEqual([undefined, CROWD]);
+    // A map fitted under such a filter: to its surveys when few, else to all those under the filters the kept cells answer.
+    expect(await surveyBounds(db, chief, officer)).toEqual({ south: LONE.lat, west: CROWDS[0].lng, north: 23.25, east: LONE.lng });
+    expect(await surveyBounds(db, chief, officer, { estimatedAbove: 100 })).toEqual({ south: 20.7453, west: CROWDS[0].lng, north: 23.25, east: LONE.lng });
     // Filters the kept cells answer are never estimated.
     expect((await clusterSurveys(db, chief, {}, country, undefined, { estimatedAbove: 1, sampleSize: 4 })).estimated).toBeUndefined();
   });

@@ -8,7 +8,7 @@ import type { Database } from './schema.js';
 import { CELL_LEVELS } from './migrations/2026-12-24p-survey-cells.js';
 import { cellIndex, cellIndexSql, cellSize, DEEPEST_KEPT_LEVEL, keptGridCells, type CellRange, type GridCell } from './survey-cells.js';
 import { surveyCondition, type ReadFilters } from './survey-condition.js';
-import { cellsAnswer, sampleRanges } from './survey-counts.js';
+import { CELL_FILTERS, cellsAnswer, sampleRanges } from './survey-counts.js';
 
 // The map's surveys grouped in the database on a grid fixed to the world: at zoom z a cell is
 // 360° / 2^(z+2) wide, about 64 pixels of a 256-pixel tile, in latitude as in longitude (near
@@ -138,9 +138,8 @@ export interface SampleOptions {
   sampleSize?: number;
 }
 
-/** An even sample of the surveys when more than `estimatedAbove` filtered ones are in view, else undefined: all of them are read. */
-async function sampleOfMany(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, options: SampleOptions): Promise<SurveySample | undefined> {
-  const cap = options.estimatedAbove ?? ESTIMATED_IN_VIEW;
+/** Whether more than `cap` filtered surveys with a position are in the view, counted up to one past it. */
+async function moreInView(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, cap: number): Promise<boolean> {
   const found = await db
     .selectFrom(
       positioned(db, user, filters, view)
@@ -150,7 +149,13 @@ async function sampleOfMany(db: Db, user: ConsoleSession, filters: ReadFilters, 
     )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  return Number(found.n) > cap ? sampleRanges(db, options.sampleSize ?? MAP_SAMPLE_SIZE) : undefined;
+  return Number(found.n) > cap;
+}
+
+/** An even sample of the surveys when more than `estimatedAbove` filtered ones are in view, else undefined: all of them are read. */
+async function sampleOfMany(db: Db, user: ConsoleSession, filters: ReadFilters, view: MapView, options: SampleOptions): Promise<SurveySample | undefined> {
+  if (!(await moreInView(db, user, filters, view, options.estimatedAbove ?? ESTIMATED_IN_VIEW))) return undefined;
+  return sampleRanges(db, options.sampleSize ?? MAP_SAMPLE_SIZE);
 }
 
 /** The groups of a sample, each count scaled to the surveys it stands for; every group a group, and the answer said to be estimated. */
@@ -282,11 +287,17 @@ export async function clusterSurveys(
 
 const WORLD: MapView = { zoom: 0, south: -90, west: -180, north: 90, east: 180 };
 
-/** The box holding every filtered survey with a position, from the coarsest kept cells where they answer the filters; null when none has one. */
-export async function surveyBounds(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<MapBox | null> {
+/**
+ * The box holding every filtered survey with a position, from the coarsest kept cells where
+ * they answer the filters; null when none has one. Under other filters it is read from the
+ * surveys when few enough are in it, else it is the kept cells' box of the filters they
+ * answer: one that holds them all, if wider.
+ */
+export async function surveyBounds(db: Db, user: ConsoleSession, filters: ReadFilters, options: SampleOptions = {}): Promise<MapBox | null> {
   const coarsest = Math.min(...CELL_LEVELS);
-  if (cellsAnswer(filters)) {
-    const cells = await keptGridCells(db, user, filters, { level: coarsest, rows: [0, 2 ** coarsest], columns: [0, 2 ** coarsest] });
+  const kept = keptFilters(filters);
+  if (cellsAnswer(filters) || (await moreInView(db, user, filters, WORLD, options.estimatedAbove ?? ESTIMATED_IN_VIEW))) {
+    const cells = await keptGridCells(db, user, kept, { level: coarsest, rows: [0, 2 ** coarsest], columns: [0, 2 ** coarsest] });
     if (cells.length === 0) return null;
     return {
       south: Math.min(...cells.map((cell) => cell.south)),
@@ -305,3 +316,6 @@ export async function surveyBounds(db: Db, user: ConsoleSession, filters: ReadFi
     .executeTakeFirstOrThrow();
   return box.south === null ? null : { south: Number(box.south), west: Number(box.west), north: Number(box.north), east: Number(box.east) };
 }
+
+/** The filters the kept cells answer, the others left out. */
+const keptFilters = (filters: ReadFilters): ReadFilters => Object.fromEntries(CELL_FILTERS.filter((key) => filters[key] !== undefined).map((key) => [key, filters[key]]));
