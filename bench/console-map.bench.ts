@@ -143,7 +143,8 @@ async function serverCases(backend: string, server: TestServer<Clock>, headers: 
   }
 }
 
-async function browserCase(backend: string, server: TestServer<Clock>, cookie: string): Promise<void> {
+/** "Map" clicked on the table's page under `query` (its filters) to the clusters drawn. */
+async function browserCase(backend: string, server: TestServer<Clock>, cookie: string, label: string, query = ''): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -156,7 +157,7 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
     const requests: number[] = [];
     let settled = '';
     for (let round = 0; round < ROUNDS; round++) {
-      await page.goto(`${server.baseUrl}/console/surveys`);
+      await page.goto(`${server.baseUrl}/console/surveys${query}`);
       await page.waitForSelector('text=Apply filters');
       // The table's own requests answered first: on SQLite one request at a time holds the server.
       await page.waitForLoadState('networkidle');
@@ -186,7 +187,7 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
     const drawn = await page.getAttribute('[data-drawn]', 'data-drawn');
     const markers = await page.locator('.leaflet-marker-icon').count();
     console.log(
-      `${backend}: "Map" clicked to clusters drawn with the map settled on them ${median(clicked).toFixed(0)} ms (target 1,000 ms; in the page, ` +
+      `${backend}: ${label}: "Map" clicked to clusters drawn with the map settled on them ${median(clicked).toFixed(0)} ms (target 1,000 ms; in the page, ` +
         `${median(drawnMs).toFixed(0)} ms from asking to drawn), ${Math.max(...requests)} cluster request(s) at most, ` +
         `${drawn} surveys in view as ${markers} markers; fetching and parsing the settled view's answer alone ${median(fetched).toFixed(0)} ms ` +
         `(${(median(clicked) / median(fetched)).toFixed(1)}×)`,
@@ -199,7 +200,8 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
 async function run(backend: string, server: TestServer<Clock>, plain: PlainSql): Promise<void> {
   const { cookie, headers } = await signIn(server);
   await serverCases(backend, server, headers, plain);
-  await browserCase(backend, server, cookie);
+  await browserCase(backend, server, cookie, 'no filter');
+  await browserCase(backend, server, cookie, 'a text found in every survey', '?q=%2F');
 }
 
 async function onSqlite(): Promise<void> {
