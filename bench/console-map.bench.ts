@@ -1,121 +1,36 @@
-// The console's survey map with BENCH_SURVEYS surveys (default 100,000, up to 1,000,000)
-// written straight into the database as uploads write them: 16 officers in 8 districts of
-// 3 states, each survey in a field near one of its district's villages. Measured: the
+// The console's survey map with BENCH_SURVEYS surveys (default 100,000; the season's size is
+// 1,000,000), filled the way uploads fill them (see support/console-fill.ts: 16 officers in
+// 8 districts of 3 states, in a strip 2° wide from 18° to 26° north). Measured: the
 // server's cluster answer at the zoom of the whole country, a state, a district and a
-// village (median of five, over loopback), beside one plain SQL query on the same database
-// reading as many rows as the answer holds, and the same grouping in plain SQL; then in
-// Chromium, "Map" clicked to clusters drawn, beside fetching and parsing the settled
-// view's answer alone. SQLite always; PostgreSQL too with VELMORA_BENCH_DATABASE_URL.
+// village (median of five, over loopback), beside the same view grouped from the surveys
+// row by row as the server did before it kept map cells, one plain SQL query on the same
+// database reading as many rows as the answer holds, and the same grouping in plain SQL;
+// the same under filters the kept cells cannot answer; then in Chromium, "Map" clicked to
+// clusters drawn, beside fetching and parsing the settled view's answer alone. SQLite
+// always; PostgreSQL too with VELMORA_BENCH_DATABASE_URL (BENCH_BACKEND=sqlite or
+// postgres measures one only).
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql, type Insertable } from 'kysely';
-import pg from 'pg';
+import { sql } from 'kysely';
 import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, emptyLogin, LOGIN_PATHS, type MapView, type SurveyClusterAnswer } from '@velmora/wire';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../app/test/browser/support/chromium.js';
 import { systemClock, type Clock } from '../server/src/framework/clock.js';
 import { startTestServer, type TestServer } from '../server/src/harness.js';
-import { openPostgres, SQLITE_FILE, type Db, type Store } from '../server/src/store/database.js';
-import type { SurveysTable } from '../server/src/store/schema.js';
+import type { ConsoleSession } from '../server/src/store/console-access.js';
+import { openPostgres, openSqlite, type Store } from '../server/src/store/database.js';
+import { clusterSurveys } from '../server/src/store/survey-clusters.js';
 import { setUserRole } from '../server/src/store/users.js';
-import { surveyRecord } from '../server/test/support/surveys.js';
+import { BLANK_TILE_URL } from './support/blank-tiles.js';
+import { postgresCopy, sqliteCopy, SURVEYS } from './support/console-fill.js';
 import { median } from './support/stats.js';
 
-const SURVEYS = Math.min(1_000_000, Number(process.env.BENCH_SURVEYS ?? 100_000));
 const ROUNDS = 5;
 const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../console/dist');
-const VILLAGES_PER_DISTRICT = 400;
-
-// Eight districts of three states, by their centres.
-const DISTRICTS = [
-  { id: 2701, state: 27, lat: 21.15, lng: 79.09 },
-  { id: 2702, state: 27, lat: 20.75, lng: 78.6 },
-  { id: 2703, state: 27, lat: 19.88, lng: 75.34 },
-  { id: 2301, state: 23, lat: 23.26, lng: 77.41 },
-  { id: 2302, state: 23, lat: 22.72, lng: 75.86 },
-  { id: 2303, state: 23, lat: 23.18, lng: 79.95 },
-  { id: 901, state: 9, lat: 26.85, lng: 80.95 },
-  { id: 902, state: 9, lat: 25.32, lng: 82.97 },
-];
-const OFFICERS = 16;
-
-/** A fixed sequence of numbers in [0, 1), the same on every run. */
-function sequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const random = sequence(19);
-const villageOf = (district: (typeof DISTRICTS)[number], village: number) => {
-  const place = sequence(district.id * 1000 + village);
-  return { lat: district.lat + (place() - 0.5) * 0.8, lng: district.lng + (place() - 0.5) * 0.8 };
-};
-
-async function generate(db: Db, now: number): Promise<void> {
-  await db
-    .insertInto('users')
-    .values(Array.from({ length: OFFICERS }, (_, i) => ({ user_id: `officer.${i}`, user_name: `Officer ${i}`, email: '', mobile: '', password_hash: 'x', created_at: now })))
-    .execute();
-  for (let start = 0; start < SURVEYS; start += 500) {
-    const surveys: Insertable<SurveysTable>[] = [];
-    const places: { lat: number; lng: number }[] = [];
-    for (let i = start; i < Math.min(SURVEYS, start + 500); i++) {
-      const officer = Math.floor(random() * OFFICERS);
-      const district = DISTRICTS[officer % DISTRICTS.length];
-      const villageNumber = Math.floor(random() * VILLAGES_PER_DISTRICT);
-      const village = villageOf(district, villageNumber);
-      // A field within about a kilometre of its village.
-      const at = { lat: village.lat + (random() - 0.5) * 0.02, lng: village.lng + (random() - 0.5) * 0.02 };
-      const record = surveyRecord({
-        CropCuttingDetailsID: i + 1,
-        SurveyDate: `${String(7 + (i % 4)).padStart(2, '0')}/${String(1 + (i % 28)).padStart(2, '0')}/2026`,
-        SeasonId: 1,
-        InsuranceCompanyId: 1 + (i % 3),
-        StateId: district.state,
-        DistrictId: district.id,
-        TehsilId: district.id * 100 + (villageNumber % 8),
-        Village: `Village ${district.id}-${villageNumber}`,
-        FarmerName: `Farmer ${Math.floor(random() * 1e9).toString(36)}`,
-        KhasraNumber: `${Math.floor(random() * 900) + 1}/${Math.floor(random() * 9)}`,
-        CropCuttingId: 1 + (i % 5),
-        DeviceUUIDNumber: `device-${officer}`,
-        CreatedByUser: `officer.${officer}`,
-        Latitude: at.lat.toFixed(6),
-        Longitude: at.lng.toFixed(6),
-      });
-      places.push({ lat: Number(record.Latitude), lng: Number(record.Longitude) });
-      surveys.push({
-        user_id: `officer.${officer}`,
-        device_id: `device-${officer}`,
-        local_id: i + 1,
-        state_id: record.StateId,
-        district_id: record.DistrictId,
-        tehsil_id: record.TehsilId,
-        season_id: record.SeasonId,
-        crop_id: record.CropCuttingId,
-        insurer_id: record.InsuranceCompanyId,
-        village: record.Village,
-        farmer_name: record.FarmerName,
-        khasra_number: record.KhasraNumber,
-        survey_date: record.SurveyDate,
-        record_json: JSON.stringify(record),
-        first_uploaded_at: now - (SURVEYS - i) * 10_000,
-        last_uploaded_at: now - (SURVEYS - i) * 10_000,
-      });
-    }
-    await db.transaction().execute(async (tx) => {
-      const rows = await tx.insertInto('surveys').values(surveys).returning('survey_id').execute();
-      await tx
-        .insertInto('survey_reviews')
-        .values(rows.map((row, k) => ({ survey_id: row.survey_id, state: 'received' as const, flag_bits: 0, updated_at: now, latitude: places[k].lat, longitude: places[k].lng })))
-        .execute();
-    });
-  }
-}
+const SETTINGS = { consoleDir: CONSOLE_DIR, tileUrl: BLANK_TILE_URL };
 
 /** A 1280 × 700 pixel map's view around a place at a zoom, in degrees as Leaflet gives it (near enough at these latitudes). */
 function viewAround(lat: number, lng: number, zoom: number): MapView {
@@ -123,13 +38,20 @@ function viewAround(lat: number, lng: number, zoom: number): MapView {
   return { zoom, south: lat - 350 * perPixel * 0.92, north: lat + 350 * perPixel * 0.92, west: lng - 640 * perPixel, east: lng + 640 * perPixel };
 }
 
-const firstVillage = villageOf(DISTRICTS[0], 0);
+// The fill's second state (21° to 24° north, 74° to 76° east) and its district 2302 (22° to 23°).
 const CASES: [string, MapView][] = [
   ['whole country', viewAround(22.5, 79, 5)],
-  ['a state', viewAround(20.5, 77.5, 7)],
-  ['a district', viewAround(DISTRICTS[0].lat, DISTRICTS[0].lng, 10)],
-  ['a village', viewAround(firstVillage.lat, firstVillage.lng, 15)],
+  ['a state', viewAround(22.5, 75, 7)],
+  ['a district', viewAround(22.5, 75, 9)],
+  ['a village', viewAround(22.5, 75, 15)],
 ];
+// Filters the kept cells cannot answer, so every view reads the surveys.
+const UNKEPT: [string, Record<string, string>][] = [
+  ['a text found in every survey', { q: '/' }],
+  ['an officer', { officer: 'officer.01' }],
+  ['a month of uploads', { from: '2026-08-01', to: '2026-08-31' }],
+];
+const ADMIN: ConsoleSession = { userId: 'bench.admin', userName: 'bench.admin', role: 'admin', districtIds: [] };
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const started = performance.now();
@@ -174,15 +96,16 @@ function postgresPlain(store: Store): PlainSql {
   };
 }
 
-const clusterUrl = (baseUrl: string, view: MapView) => `${baseUrl}${CONSOLE_PATHS.surveyClusters}?${new URLSearchParams(Object.entries(view).map(([k, v]) => [k, v.toFixed(6)]))}`;
+const clusterUrl = (baseUrl: string, view: MapView, filters: Record<string, string> = {}) =>
+  `${baseUrl}${CONSOLE_PATHS.surveyClusters}?${new URLSearchParams({ ...Object.fromEntries(Object.entries(view).map(([k, v]) => [k, v.toFixed(6)])), ...filters })}`;
 
 async function signIn(server: TestServer<Clock>): Promise<{ cookie: string; headers: Record<string, string> }> {
-  await server.addUser({ userId: 'bench.admin', password: 'bench admin password' });
-  await setUserRole(server.store.db, 'bench.admin', 'admin');
+  await server.addUser({ userId: ADMIN.userId, password: 'bench admin password' });
+  await setUserRole(server.store.db, ADMIN.userId, 'admin');
   const answer = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}`, {
     method: 'POST',
     headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
-    body: JSON.stringify({ ...emptyLogin(), UserID: 'bench.admin', Password: 'bench admin password' }),
+    body: JSON.stringify({ ...emptyLogin(), UserID: ADMIN.userId, Password: 'bench admin password' }),
   });
   const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0];
   return { cookie, headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, cookie } };
@@ -195,43 +118,63 @@ async function serverCases(backend: string, server: TestServer<Clock>, headers: 
     if (!('total' in answer)) throw new Error(JSON.stringify(answer));
     const size = answer.clusters.length + answer.points.length;
     const ms = await medianOf(ask);
+    // The same answer grouped from the surveys row by row, in this process: the server's read before it kept map cells.
+    const readMs = await medianOf(() => clusterSurveys(server.store.db, ADMIN, {}, view, 'surveys'));
     const rowsMs = await medianOf(() => plain.rows(size));
     const groupingMs = await medianOf(() => plain.grouping(view));
     console.log(
       `${backend}: clusters of ${name} (zoom ${view.zoom}): ${ms.toFixed(1)} ms (target 1,000 ms), ${answer.total} surveys as ${answer.clusters.length} groups and ${answer.points.length} points; ` +
+        `grouped from the surveys ${readMs.toFixed(1)} ms (${(readMs / Math.max(ms, 0.01)).toFixed(1)}× slower); ` +
         `plain SQL reading ${size} rows ${rowsMs.toFixed(1)} ms (${(ms / Math.max(rowsMs, 0.01)).toFixed(1)}×), ` +
         `the same grouping in plain SQL without scope or filters ${groupingMs.toFixed(1)} ms (${(ms / Math.max(groupingMs, 0.01)).toFixed(1)}×)`,
     );
   }
+  const country = CASES[0][1];
+  const groupingMs = await medianOf(() => plain.grouping(country));
+  for (const [name, filters] of UNKEPT) {
+    const ask = async () => (await fetch(clusterUrl(server.baseUrl, country, filters), { headers })).json() as Promise<SurveyClusterAnswer>;
+    const answer = await ask();
+    if (!('total' in answer)) throw new Error(JSON.stringify(answer));
+    const ms = await medianOf(ask);
+    console.log(
+      `${backend}: clusters of the whole country under ${name}, which the kept cells cannot answer: ${ms.toFixed(1)} ms (target 1,000 ms), ${answer.estimated ? 'about ' : ''}${answer.total} surveys; ` +
+        `the plain SQL grouping of all ${groupingMs.toFixed(1)} ms (${(ms / Math.max(groupingMs, 0.01)).toFixed(1)}×)`,
+    );
+  }
 }
 
-async function browserCase(backend: string, server: TestServer<Clock>, cookie: string): Promise<void> {
+/** "Map" clicked on the table's page under `query` (its filters) to the clusters drawn. */
+async function browserCase(backend: string, server: TestServer<Clock>, cookie: string, label: string, query = ''): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const [name, value] = cookie.split('=');
     await context.addCookies([{ name, value, url: server.baseUrl }]);
     const page = await context.newPage();
-    // No tiles in this closed network: answered empty so they do not count.
-    await page.route('**/tile.openstreetmap.org/**', (route) => route.fulfill({ status: 204 }));
     const clicked: number[] = [];
     const drawnMs: number[] = [];
-    const firstMs: number[] = [];
     const fetched: number[] = [];
+    const requests: number[] = [];
     let settled = '';
     for (let round = 0; round < ROUNDS; round++) {
-      await page.goto(`${server.baseUrl}/console/surveys`);
+      await page.goto(`${server.baseUrl}/console/surveys${query}`);
       await page.waitForSelector('text=Apply filters');
+      // The table's own requests answered first: on SQLite one request at a time holds the server.
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(() => performance.clearResourceTimings());
       const started = performance.now();
       await page.getByRole('link', { name: 'Map', exact: true }).click();
       await page.waitForSelector('[data-drawn]', { timeout: 60_000 });
       clicked.push(performance.now() - started);
       drawnMs.push(Number(await page.getAttribute('[data-drawn]', 'data-draw-ms')));
-      firstMs.push(Number(await page.getAttribute('[data-drawn]', 'data-first-draw-ms')));
-      settled = await page.evaluate(() => {
-        const asked = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/api/console/survey-clusters'));
-        return asked.at(-1)?.name ?? '';
-      });
+      const asked = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => url.includes('/api/console/survey-clusters')),
+      );
+      requests.push(asked.length);
+      settled = asked.at(-1) ?? '';
       fetched.push(
         await page.evaluate(async ([url, token]) => {
           const started = performance.now();
@@ -244,8 +187,8 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
     const drawn = await page.getAttribute('[data-drawn]', 'data-drawn');
     const markers = await page.locator('.leaflet-marker-icon').count();
     console.log(
-      `${backend}: "Map" clicked to clusters drawn and the map settled on them ${median(clicked).toFixed(0)} ms (target 1,000 ms; in the page, ` +
-        `${median(firstMs).toFixed(0)} ms from asking to the first groups drawn, ${median(drawnMs).toFixed(0)} ms to the map fitted to the surveys and drawn again), ` +
+      `${backend}: ${label}: "Map" clicked to clusters drawn with the map settled on them ${median(clicked).toFixed(0)} ms (target 1,000 ms; in the page, ` +
+        `${median(drawnMs).toFixed(0)} ms from asking to drawn), ${Math.max(...requests)} cluster request(s) at most, ` +
         `${drawn} surveys in view as ${markers} markers; fetching and parsing the settled view's answer alone ${median(fetched).toFixed(0)} ms ` +
         `(${(median(clicked) / median(fetched)).toFixed(1)}×)`,
     );
@@ -255,50 +198,53 @@ async function browserCase(backend: string, server: TestServer<Clock>, cookie: s
 }
 
 async function run(backend: string, server: TestServer<Clock>, plain: PlainSql): Promise<void> {
-  const [generateMs] = await timed(() => generate(server.store.db, Date.now()));
-  // As autovacuum would after such a load, so the planner knows the tables.
-  await sql`analyze`.execute(server.store.db);
-  console.log(`${backend}: ${SURVEYS} surveys written in ${(generateMs / 1000).toFixed(1)} s`);
   const { cookie, headers } = await signIn(server);
   await serverCases(backend, server, headers, plain);
-  await browserCase(backend, server, cookie);
+  await browserCase(backend, server, cookie, 'no filter');
+  await browserCase(backend, server, cookie, 'a text found in every survey', '?q=%2F');
 }
 
 async function onSqlite(): Promise<void> {
-  const server = await startTestServer<Clock>({ clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
-  let plain: ReturnType<typeof sqlitePlain> | undefined;
+  const file = await sqliteCopy();
+  const store = openSqlite(file);
+  const plain = sqlitePlain(file);
   try {
-    plain = sqlitePlain(path.join(server.settings.dataDir, SQLITE_FILE));
-    await run('SQLite', server, plain);
-  } finally {
-    plain?.close();
-    await server.close();
-  }
-}
-
-/** In a database of its own on the server VELMORA_BENCH_DATABASE_URL names, dropped after. */
-async function onPostgres(adminUrl: string): Promise<void> {
-  const name = `velmora_map_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const store = openPostgres(url.toString());
-  try {
-    const server = await startTestServer<Clock>({ store, clock: systemClock, settings: { consoleDir: CONSOLE_DIR } });
+    const server = await startTestServer<Clock>({ store, clock: systemClock, settings: SETTINGS });
     try {
-      await run('PostgreSQL', server, postgresPlain(store));
+      await run('SQLite', server, plain);
     } finally {
       await server.close();
     }
   } finally {
+    plain.close();
     await store.close();
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
 }
 
-await onSqlite();
+/** In a copy of the filled template database on the server VELMORA_BENCH_DATABASE_URL names, dropped after. */
+async function onPostgres(adminUrl: string): Promise<void> {
+  const copy = await postgresCopy(adminUrl);
+  try {
+    const store = openPostgres(copy.url);
+    try {
+      const server = await startTestServer<Clock>({ store, clock: systemClock, settings: SETTINGS });
+      try {
+        await run('PostgreSQL', server, postgresPlain(store));
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await copy.drop();
+  }
+}
+
+console.log(`${SURVEYS} surveys; load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}`);
+const only = process.env.BENCH_BACKEND;
+if (only !== 'postgres') await onSqlite();
 const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL;
-if (postgresUrl) await onPostgres(postgresUrl);
+if (postgresUrl && only !== 'sqlite') await onPostgres(postgresUrl);
+console.log(`load average after ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}`);

@@ -15,6 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import type { ConsoleSession } from '../src/store/console-access.js';
 import { countSurveys } from '../src/store/console-surveys.js';
+import { gridCells } from '../src/store/survey-clusters.js';
+import type { ReadFilters } from '../src/store/survey-condition.js';
 import { migrateToLatest } from '../src/store/database.js';
 import { migrationProvider } from '../src/store/migrations/index.js';
 import { recheckStoredSurveys } from '../src/surveys/flag-recheck.js';
@@ -75,6 +77,28 @@ const FILTER_CASES: Filters[] = [
   { officer: 'officer.b' },
 ];
 
+/** Where a survey lies on the map when its fields do not say: from its district, khasra and number, so a re-upload that changes them moves it. */
+function spread(fields: Partial<SurveyUploadRecord>): Partial<SurveyUploadRecord> {
+  const local = Number(fields.CropCuttingDetailsID ?? 1);
+  // Those numbered from 300 stay on the record's own spot, where their photos are taken.
+  if (local >= 300) return {};
+  const turn = (Number(fields.DistrictId ?? NAGPUR) % 10) * 3 + String(fields.KhasraNumber ?? '').length;
+  // Two surveys in one spot: a group's box then has two surveys on each edge.
+  if (local === 2) return { Latitude: '21.5', Longitude: '79.25' };
+  return { Latitude: String(19.5 + ((local * 7 + turn) % 23) * 0.21), Longitude: String(76.5 + ((local * 5 + turn) % 19) * 0.27) };
+}
+
+// Views at the kept levels and between them, whole and cut through the surveys.
+const MAP_VIEWS = [
+  { zoom: 1, south: -90, west: -180, north: 90, east: 180 },
+  { zoom: 4, south: 5, west: 65, north: 37, east: 98 },
+  { zoom: 5, south: 18, west: 72, north: 26, east: 84 },
+  { zoom: 6, south: 20.1, west: 77.3, north: 23.3, east: 80.2 },
+  { zoom: 7, south: 19.9, west: 76.9, north: 22.6, east: 79.9 },
+  { zoom: 9, south: 21, west: 78, north: 22, east: 79.5 },
+];
+const MAP_FILTERS: ReadFilters[] = [{}, { district: WARDHA }, { review: 'approved' }, { district: NAGPUR, review: 'received' }, { season: 1, crop: 2 }, { flag: 'any' }, { flag: 'duplicate-khasra' }, { flag: 'few-photos', insurer: 3 }];
+
 describe.each(backends)('kept survey counts on $name', (backend) => {
   let server: TestServer;
   let drop: () => Promise<void>;
@@ -100,7 +124,7 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
   });
 
   async function upload(officer: number, fields: Partial<SurveyUploadRecord>, photos = 6, recordOf = surveyRecord): Promise<number> {
-    const record = recordOf({ CreatedByUser: `officer.${'ab'[officer]}`, DeviceUUIDNumber: `phone-${officer}`, ...fields });
+    const record = recordOf({ CreatedByUser: `officer.${'ab'[officer]}`, DeviceUUIDNumber: `phone-${officer}`, ...spread(fields), ...fields });
     const answer = await postRecord(officers[officer], uploadOf(record, photos));
     expect(answer.status, answer.text).toBe(200);
     return answer.json as number;
@@ -116,8 +140,25 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
   const without = (filters: Filters, key: string) => Object.fromEntries(Object.entries(filters).filter(([k]) => k !== key));
   const tally = (labels: string[]) => labels.reduce<Record<string, number>>((sum, label) => ({ ...sum, [label]: (sum[label] ?? 0) + 1 }), {});
 
+  /** The map's groups from the kept cells, beside the same grouped off the surveys, at coarse and fine levels and views cut through the surveys. */
+  async function expectMapCellsToMatchSurveys(): Promise<void> {
+    const chief: ConsoleSession = { userId: 'chief', userName: 'chief', role: 'admin', districtIds: [] };
+    const head: ConsoleSession = { userId: 'head', userName: 'head', role: 'supervisor', districtIds: [WARDHA] };
+    for (const view of MAP_VIEWS) {
+      for (const filters of MAP_FILTERS) {
+        for (const user of [chief, head]) {
+          const kept = await gridCells(server.store.db, user, filters, view, 'kept');
+          const read = await gridCells(server.store.db, user, filters, view, 'surveys');
+          const close = (cells: typeof kept) => cells.map((cell) => ({ ...cell, lat: cell.lat.toFixed(6), lng: cell.lng.toFixed(6) }));
+          expect(close(kept), JSON.stringify({ view, filters, user: user.role })).toEqual(close(read));
+        }
+      }
+    }
+  }
+
   /** The counts and totals the console shows, beside the same read off the surveys one by one. */
   async function expectCountsToMatchSurveys(): Promise<void> {
+    await expectMapCellsToMatchSurveys();
     const { rows: stored } = await sql<{ n: number | string }>`select count(*) as n from surveys`.execute(server.store.db);
     expect(((await admin.get(CONSOLE_PATHS.surveys)).json as SurveyListAnswer).total).toBe(Number(stored[0].n));
     for (const filters of FILTER_CASES) {
@@ -183,6 +224,11 @@ describe.each(backends)('kept survey counts on $name', (backend) => {
     // Uploaded again after a review: back to received, flags as the new upload raises them.
     await upload(1, { CropCuttingDetailsID: 1, KhasraNumber: '5/5', DistrictId: WARDHA }, 1);
     await upload(0, { CropCuttingDetailsID: 1, KhasraNumber: '12', SeasonId: 1 });
+    await expectCountsToMatchSurveys();
+
+    // Two alike but for their spot: the one reviewed takes its edge of their group's box, and maybe its lowest number, with it.
+    const alike = [await upload(0, { CropCuttingDetailsID: 40, KhasraNumber: '40' }), await upload(0, { CropCuttingDetailsID: 41, KhasraNumber: '41' })];
+    await review(alike[0], 'approved');
     await expectCountsToMatchSurveys();
   });
 

@@ -1,6 +1,8 @@
 import { CONSOLE_PATHS, consolePath, type MapView, type SurveyClusterAnswer } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
+import type { ConsoleSession } from '../src/store/console-access.js';
+import { clusterSurveys, surveyBounds } from '../src/store/survey-clusters.js';
 import { backends } from './support/backends.js';
 import { ConsoleClient, signedIn } from './support/console.js';
 import { insertPositionedSurveys } from './support/positioned-surveys.js';
@@ -142,6 +144,56 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
     expect(shown(deepest)).toBe(deepest.total);
   });
 
+  it('fits a map of the size given to the filtered surveys in one answer: the deepest whole zoom showing them all, centred on them', async () => {
+    const fit = async (client: ConsoleClient, filters: Record<string, string> = {}) => {
+      const answer = await client.get(`${CONSOLE_PATHS.surveyClusters}?${new URLSearchParams({ width: '1280', height: '700', ...filters })}`);
+      expect(answer.status, answer.text).toBe(200);
+      return answer.json as SurveyClusterAnswer;
+    };
+    // From Wardha (20.7453, 78.6022) and the crowds at 77.4 to the lone survey (22.1, 82.1): 4.7° wide,
+    // 855 pixels at zoom 8 and 1,711 at zoom 9, where 1,232 fit between the paddings.
+    const all = await fit(admin);
+    expect(all.view?.zoom).toBe(8);
+    expect(all.view?.west).toBeCloseTo(79.75 - 640 * (360 / 256 / 2 ** 8), 9);
+    expect(all.view?.east).toBeCloseTo(79.75 + 640 * (360 / 256 / 2 ** 8), 9);
+    expect(all.view!.south).toBeLessThan(20.7453);
+    expect(all.view!.north).toBeGreaterThan(23.25);
+    expect(all.total).toBe(3 + 2 * CROWD + 1);
+    // The groups are those the map asks for once it shows that view.
+    expect(all).toEqual({ ...(await clusters(admin, all.view!)), view: all.view });
+    // Two surveys 0.0002° apart: the deepest zoom a fitted map takes.
+    const nagpur = await fit(supervisor);
+    expect(nagpur.view?.zoom).toBe(16);
+    expect(nagpur.points.map((p) => p.surveyId)).toEqual([ids.katol, ids.katolAgain]);
+    // A filter the kept cells cannot answer reads the surveys' box.
+    expect((await fit(admin, { officer: 'officer.c' })).view?.zoom).toBe(8);
+    expect(await fit(admin, { district: String(NAGPUR), q: 'no such farmer' })).toEqual({ total: 0, clusters: [], points: [] });
+  });
+
+  it('estimates the groups from an even sample, and says so, only where many surveys under filters the kept cells cannot answer are in view', async () => {
+    const db = server.store.db;
+    const chief: ConsoleSession = { userId: 'chief', userName: 'chief', role: 'admin', districtIds: [] };
+    const country = { zoom: INDIA_ZOOM, ...WORLD };
+    const officer = { officer: 'officer.c' };
+    const exact = await clusterSurveys(db, chief, officer, country);
+    expect([exact.estimated, exact.total]).toEqual([undefined, 2 * CROWD + 1]);
+    const sampled = await clusterSurveys(db, chief, officer, country, 'surveys', { estimatedAbove: 100, sampleSize: 200 });
+    expect(sampled.estimated).toBe(true);
+    expect(sampled.points).toEqual([]);
+    // About a quarter of the survey numbers, scaled back up: near the true count, not equal to it by chance alone.
+    expect(sampled.total).toBeGreaterThan(exact.total / 2);
+    expect(sampled.total).toBeLessThan(exact.total * 2);
+    expect(sampled.clusters.map((c) => c.south)).toEqual(exact.clusters.map((c) => c.south));
+    // Few enough in view: read one by one under any threshold above them.
+    const crowd = await clusterSurveys(db, chief, officer, { zoom: 9, south: 23, west: 77.3, north: 23.5, east: 77.5 }, 'surveys', { estimatedAbove: CROWD, sampleSize: 200 });
+    expect([crowd.estimated, crowd.total]).toEqual([undefined, CROWD]);
+    // A map fitted under such a filter: to its surveys when few, else to all those under the filters the kept cells answer.
+    expect(await surveyBounds(db, chief, officer)).toEqual({ south: LONE.lat, west: CROWDS[0].lng, north: 23.25, east: LONE.lng });
+    expect(await surveyBounds(db, chief, officer, { estimatedAbove: 100 })).toEqual({ south: 20.7453, west: CROWDS[0].lng, north: 23.25, east: LONE.lng });
+    // Filters the kept cells answer are never estimated.
+    expect((await clusterSurveys(db, chief, {}, country, undefined, { estimatedAbove: 1, sampleSize: 4 })).estimated).toBeUndefined();
+  });
+
   it('refuses a view it cannot read', async () => {
     const cases: [string, Record<string, string>, string][] = [
       ['no zoom', { south: '0', west: '0', north: '1', east: '1' }, 'zoom must be given once, as a number'],
@@ -151,6 +203,9 @@ describe.each(backends)('survey map clusters on $name', (backend) => {
       ['south above north', { zoom: '5', south: '2', west: '0', north: '1', east: '1' }, 'south must not lie north of north'],
       ['west beyond east', { zoom: '5', south: '0', west: '2', north: '1', east: '1' }, 'west must not lie east of east'],
       ['a bad filter', { zoom: '5', south: '0', west: '0', north: '1', east: '1', district: 'Nagpur' }, 'district must be a whole number'],
+      ['a size and a view', { width: '800', height: '600', zoom: '5', south: '0', west: '0', north: '1', east: '1' }, 'a map is fitted to the surveys or shows a view, not both'],
+      ['a size without its height', { width: '800' }, 'height must be a whole number of pixels from 49 to 10000'],
+      ['a map no wider than its padding', { width: '48', height: '600' }, 'width must be a whole number of pixels from 49 to 10000'],
     ];
     for (const [label, params, message] of cases) {
       const answer = await admin.get(`${CONSOLE_PATHS.surveyClusters}?${new URLSearchParams(params)}`);

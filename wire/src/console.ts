@@ -301,6 +301,17 @@ export type SurveyPoint = [number, number, number];
 /** The query fields of a cluster request beside the filters: the map's zoom and the area in view, in degrees. */
 export const MAP_VIEW_FIELDS = ['zoom', 'south', 'west', 'north', 'east'] as const;
 export type MapView = Record<(typeof MAP_VIEW_FIELDS)[number], number>;
+/**
+ * The query fields of a cluster request that asks instead to be fitted to the filtered
+ * surveys: the map's size in CSS pixels. The answer then names the view it chose.
+ */
+export const MAP_FIT_FIELDS = ['width', 'height'] as const;
+export type MapSize = Record<(typeof MAP_FIT_FIELDS)[number], number>;
+/** An area of the map, in degrees. */
+export type MapBox = Omit<MapView, 'zoom'>;
+/** The padding in pixels kept round the surveys, and the deepest zoom, of a map fitted to them. */
+export const MAP_FIT_PADDING = 24;
+export const MAP_FIT_MAX_ZOOM = 16;
 
 /** Several surveys near one another: where they stand on average, how many, and the box holding them all. */
 export interface MapCluster {
@@ -330,6 +341,10 @@ export interface SurveyClusterAnswer {
   total: number;
   clusters: MapCluster[];
   points: MapPoint[];
+  /** Asked to be fitted: the view chosen, a map of that size showing every filtered survey; absent when there is none. */
+  view?: MapView;
+  /** Set when the groups and total are estimated from an even sample of many surveys, as the filter counts are. */
+  estimated?: true;
 }
 
 export interface SurveyPhoto {

@@ -5,6 +5,7 @@ import {
   REVIEW_FIELDS,
   SURVEY_FILTER_KEYS,
   SURVEY_SORTS,
+  type MapSize,
   type MapView,
   type ReviewRequest,
   type SurveyClusterAnswer,
@@ -90,9 +91,9 @@ export function surveyPoints(api: ConsoleApi, filters: SurveyFilters, signal?: A
   return api.get<SurveyPoint[]>(CONSOLE_PATHS.surveyPoints, filterQuery(filters), signal);
 }
 
-/** The filtered surveys in the map's view, grouped by the server for its zoom. */
-export function surveyClusters(api: ConsoleApi, filters: SurveyFilters, view: MapView, signal?: AbortSignal): Promise<SurveyClusterAnswer> {
-  const place = Object.fromEntries(Object.entries(view).map(([field, value]) => [field, String(value)]));
+/** The filtered surveys in the map's view, grouped by the server for its zoom; or, asked with the map's size, in the view that fits them all. */
+export function surveyClusters(api: ConsoleApi, filters: SurveyFilters, asked: MapView | MapSize, signal?: AbortSignal): Promise<SurveyClusterAnswer> {
+  const place = Object.fromEntries(Object.entries(asked).map(([field, value]) => [field, String(value)]));
   return api.get<SurveyClusterAnswer>(CONSOLE_PATHS.surveyClusters, { ...filterQuery(filters), ...place }, signal);
 }
 

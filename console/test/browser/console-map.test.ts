@@ -28,8 +28,11 @@ describe('survey map', () => {
     // Groups of the grid the server keeps, whose lines may cut a field in two.
     await expect.poll(async () => (await groups.allTextContents()).reduce((sum, text) => sum + Number(text), 0)).toBe(2 * FIELD);
     expect(await page.locator('.leaflet-marker-icon.survey-point').count()).toBe(0);
-    // Only the groups of the view are asked for, never every point.
-    expect(asked.filter((url) => url.includes('/api/console/survey-clusters?')).length).toBeGreaterThan(0);
+    // One request opens the map: fitted to the surveys at the map's size, its answer drawn where the map settles.
+    const opening = asked.filter((url) => url.includes('/api/console/survey-clusters?'));
+    expect(opening.map((url) => [...new URL(url).searchParams.keys()])).toEqual([['width', 'height']]);
+    await page.waitForTimeout(300);
+    expect(asked.filter((url) => url.includes('/api/console/survey-clusters?'))).toEqual(opening);
     expect(asked.filter((url) => url.includes('/api/console/survey-points'))).toEqual([]);
     await expectNoSeriousAxeViolations(page, 'survey map');
 

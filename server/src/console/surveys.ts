@@ -27,12 +27,12 @@ import { surveyView } from '../surveys/survey-view.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
 import { planSearch } from '../store/survey-condition.js';
 import { readFilters } from './survey-filters.js';
-import { readMapView } from './map-view.js';
+import { readMapRequest } from './map-view.js';
 import { countSurveys, findSurvey, listSurveys, surveyPoints } from '../store/console-surveys.js';
 import { surveyNeighbours } from '../store/survey-neighbours.js';
 import { countUnflagged } from '../store/unflagged-surveys.js';
 import { approveUnflagged, decideReview } from '../surveys/reviews.js';
-import { clusterSurveys } from '../store/survey-clusters.js';
+import { surveyMap } from '../surveys/survey-map.js';
 
 // The input rule reads the survey id as a number; one the column cannot hold is no survey.
 type SurveyParams = { Params: { surveyId: number; name?: string } };
@@ -97,8 +97,8 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     CONSOLE_PATHS.surveyClusters,
     consoleEndpoint(ctx, staff, async ({ request, db, user }): Promise<SurveyClusterAnswer> => {
-      const view = readMapView(request.query);
-      return clusterSurveys(db, user, await planSearch(db, readFilters(request.query, zone)), view);
+      const asked = readMapRequest(request.query);
+      return surveyMap(db, user, await planSearch(db, readFilters(request.query, zone)), asked);
     }),
   );
 

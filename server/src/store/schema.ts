@@ -207,6 +207,29 @@ export interface SurveyCountsTable {
   surveys: number;
 }
 
+export interface SurveyCellsTable {
+  level: number;
+  cell_row: number;
+  cell_column: number;
+  state_id: number;
+  district_id: number;
+  season_id: number;
+  crop_id: number;
+  insurer_id: number;
+  review: ReviewState;
+  flag_bits: number;
+  repeated: number;
+  shard: number;
+  surveys: number;
+  lat_sum: number;
+  lng_sum: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+  first_id: number;
+}
+
 export interface SurveyReviewEventsTable {
   event_id: Generated<number>;
   survey_id: number;
@@ -229,6 +252,7 @@ export interface Database {
   console_audit: ConsoleAuditTable;
   survey_reviews: SurveyReviewsTable;
   survey_counts: SurveyCountsTable;
+  survey_cells: SurveyCellsTable;
   survey_review_events: SurveyReviewEventsTable;
   surveys: SurveysTable;
   survey_traces: SurveyTracesTable;

@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
+import { inOneOrder, writerShard } from './shards.js';
+import { keyColumns as cellColumns, moveMapCells } from './survey-cells.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
 
 // The console's counts by the filterable values, kept in survey_counts as surveys change
@@ -22,6 +24,12 @@ export interface CountKey {
   repeated: boolean;
 }
 
+/** A survey's combination with where it is on the map, for the map's kept cells. */
+export interface SurveyKey extends CountKey {
+  surveyId: number;
+  position: { lat: number; lng: number } | null;
+}
+
 export interface CountCell extends CountKey {
   count: number;
 }
@@ -29,21 +37,18 @@ export interface CountCell extends CountKey {
 /** The filters the cells answer by themselves; any other needs the surveys read. */
 export const CELL_FILTERS = ['season', 'state', 'district', 'crop', 'insurer', 'review', 'flag'] as const satisfies readonly FilterKey[];
 
-/** Shards of each combination: concurrent uploads then seldom wait on one row. */
-const SHARDS = 8;
-
 const NONE = -1;
-const stored = (id: number | null) => id ?? NONE;
 const idOf = (value: number | string) => (Number(value) === NONE ? null : Number(value));
 
 /** The combinations of these surveys as they stand; a survey not stored has none. */
-export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise<CountKey[]> {
+export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise<SurveyKey[]> {
   if (surveyIds.length === 0) return [];
   const rows = await db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
     .where('s.survey_id', 'in', [...new Set(surveyIds)])
     .select((eb) => [
+      's.survey_id',
       's.state_id',
       's.district_id',
       's.season_id',
@@ -51,10 +56,14 @@ export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise
       's.insurer_id',
       'r.state',
       'r.flag_bits',
+      'r.latitude',
+      'r.longitude',
       eb.case().when(repeatsKhasra(eb)).then(1).else(0).end().as('repeated'),
     ])
     .execute();
   return rows.map((row) => ({
+    surveyId: Number(row.survey_id),
+    position: row.latitude === null || row.longitude === null ? null : { lat: Number(row.latitude), lng: Number(row.longitude) },
     stateId: row.state_id === null ? null : Number(row.state_id),
     districtId: row.district_id === null ? null : Number(row.district_id),
     seasonId: row.season_id === null ? null : Number(row.season_id),
@@ -65,17 +74,6 @@ export async function countKeysOf(db: Db, surveyIds: readonly number[]): Promise
     repeated: Number(row.repeated) === 1,
   }));
 }
-
-const cellColumns = (key: CountKey) => ({
-  state_id: stored(key.stateId),
-  district_id: stored(key.districtId),
-  season_id: stored(key.seasonId),
-  crop_id: stored(key.cropId),
-  insurer_id: stored(key.insurerId),
-  review: key.review,
-  flag_bits: key.flagBits,
-  repeated: key.repeated ? 1 : 0,
-});
 
 /** Takes the surveys of `before` out of their cells and puts those of `after` in theirs. */
 export async function moveCounts(tx: Db, before: readonly CountKey[], after: readonly CountKey[]): Promise<void> {
@@ -89,12 +87,10 @@ export async function moveCounts(tx: Db, before: readonly CountKey[], after: rea
   };
   for (const key of before) move(key, -1);
   for (const key of after) move(key, 1);
-  // One order for every writer, so two transactions never wait on each other's rows in a circle.
-  const changed = [...moves].filter(([, { by }]) => by !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const changed = inOneOrder([...moves].filter(([, { by }]) => by !== 0));
   if (changed.length === 0) return;
-  // SQLite writes one transaction at a time: one shard is enough there.
-  const shard = isPostgres(tx) ? Math.floor(Math.random() * SHARDS) : 0;
-  for (const [, { columns, by }] of changed) {
+  const shard = writerShard(tx);
+  for (const { columns, by } of changed) {
     await tx
       .insertInto('survey_counts')
       .values({ ...columns, shard, surveys: by })
@@ -152,7 +148,9 @@ export async function keepingCounts<T>(tx: Db, surveyIds: readonly number[], wri
     followed.set(tx, outer);
   }
   const made = (madeBy?.(result) ?? []).filter((id) => !outer.has(id));
-  await moveCounts(tx, before, await countKeysOf(tx, [...mine, ...made]));
+  const after = await countKeysOf(tx, [...mine, ...made]);
+  await moveCounts(tx, before, after);
+  await moveMapCells(tx, before, after);
   return result;
 }
 
@@ -283,7 +281,7 @@ const keptCells = async (db: Db, user: ConsoleSession): Promise<CountCell[]> => 
 };
 
 /** Survey number ranges spread evenly over all of them, and how many numbers each sampled one stands for; undefined when the sample would hold them all. */
-async function sampleRanges(db: Db, size: number): Promise<{ ranges: [number, number][]; weight: number } | undefined> {
+export async function sampleRanges(db: Db, size: number): Promise<{ ranges: [number, number][]; weight: number } | undefined> {
   const bounds = await db
     .selectFrom('surveys')
     .select((eb) => [eb.fn.min('survey_id').as('low'), eb.fn.max('survey_id').as('high')])

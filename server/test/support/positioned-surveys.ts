@@ -1,4 +1,5 @@
 import type { Db } from '../../src/store/database.js';
+import { keepingCounts } from '../../src/store/survey-counts.js';
 import { surveyRecord } from './surveys.js';
 
 export interface Spot {
@@ -9,11 +10,23 @@ export interface Spot {
 /**
  * Surveys of one officer at the given spots, written as an upload writes their survey and
  * review rows, without a round trip each: enough of them to fill a map. The officer must exist.
+ * Khasra numbers are the officer's own, so no two officers' surveys repeat one.
  */
 export async function insertPositionedSurveys(db: Db, userId: string, districtId: number, spots: readonly Spot[]): Promise<number[]> {
+  return keepingCounts(db, [], () => insertAll(db, userId, districtId, spots), (ids) => ids);
+}
+
+async function insertAll(db: Db, userId: string, districtId: number, spots: readonly Spot[]): Promise<number[]> {
   const ids: number[] = [];
   for (const [i, at] of spots.entries()) {
-    const record = surveyRecord({ CropCuttingDetailsID: i + 1, DistrictId: districtId, Latitude: String(at.lat), Longitude: String(at.lng), KhasraNumber: `P/${i}`, FarmerName: `Farmer ${i}` });
+    const record = surveyRecord({ CropCuttingDetailsID: i + 1, DistrictId: districtId, Latitude: String(at.lat), Longitude: String(at.lng), KhasraNumber: `P/${userId}/${i}`, FarmerName: `Farmer ${i}` });
+    ids.push(await insertOne(db, userId, districtId, i, at, record));
+  }
+  return ids;
+}
+
+async function insertOne(db: Db, userId: string, districtId: number, i: number, at: Spot, record: ReturnType<typeof surveyRecord>): Promise<number> {
+  {
     const { survey_id } = await db
       .insertInto('surveys')
       .values({
@@ -37,7 +50,6 @@ export async function insertPositionedSurveys(db: Db, userId: string, districtId
       .returning('survey_id')
       .executeTakeFirstOrThrow();
     await db.insertInto('survey_reviews').values({ survey_id, state: 'received', flag_bits: 0, updated_at: 1, latitude: at.lat, longitude: at.lng }).execute();
-    ids.push(survey_id);
+    return survey_id;
   }
-  return ids;
 }

@@ -13,6 +13,7 @@ import * as integrity from './2026-12-24a-integrity.js';
 import * as mapPosition from './2026-12-24m-map-position.js';
 import * as photoCounts from './2026-12-24n-photo-counts.js';
 import * as surveyCounts from './2026-12-24o-survey-counts.js';
+import * as surveyCells from './2026-12-24p-survey-cells.js';
 import * as dashboardDays from './2026-12-24q-dashboard-days.js';
 
 interface MigrationModule {
@@ -34,6 +35,7 @@ const MODULES: Record<string, MigrationModule> = {
   '2026-12-24m-map-position': mapPosition,
   '2026-12-24n-photo-counts': photoCounts,
   '2026-12-24o-survey-counts': surveyCounts,
+  '2026-12-24p-survey-cells': surveyCells,
   '2026-12-24q-dashboard-days': dashboardDays,
 };
 
