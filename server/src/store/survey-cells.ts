@@ -7,7 +7,7 @@ import { repeatsKhasra } from './repeated-khasra.js';
 import type { Database } from './schema.js';
 import { inOneOrder, writerShard } from './shards.js';
 import type { ReadFilters } from './survey-condition.js';
-import { holdForCounts, type CountKey, type SurveyKey } from './survey-counts.js';
+import { holdForCounts, type CountKey, type SurveyKey } from './kept-keys.js';
 
 // The map's groups kept per coarse grid cell (see the migration that made survey_cells),
 // moved with the filter counts by every write that moves a survey, in shards as they are.

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ConsoleSession } from './console-access.js';
 import { isPostgres, type Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
+import { holdForCounts, type CountKey, type SurveyKey } from './kept-keys.js';
 import { inOneOrder, writerShard } from './shards.js';
 import { keyColumns as cellColumns, moveMapCells } from './survey-cells.js';
 import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
@@ -11,24 +12,6 @@ import { surveyCondition, type FilterKey, type ReadFilters } from './survey-cond
 // (see the migration that made it). Every write that can move a survey to another
 // combination (an upload, a re-upload, a review, new flags) reads the combinations of
 // the surveys it touches before and after, and moves the difference.
-
-/** The filterable values of one survey, or of a cell of surveys sharing them. */
-export interface CountKey {
-  stateId: number | null;
-  districtId: number | null;
-  seasonId: number | null;
-  cropId: number | null;
-  insurerId: number | null;
-  review: ReviewState;
-  flagBits: number;
-  repeated: boolean;
-}
-
-/** A survey's combination with where it is on the map, for the map's kept cells. */
-export interface SurveyKey extends CountKey {
-  surveyId: number;
-  position: { lat: number; lng: number } | null;
-}
 
 export interface CountCell extends CountKey {
   count: number;
@@ -100,25 +83,6 @@ export async function moveCounts(tx: Db, before: readonly CountKey[], after: rea
           .doUpdateSet({ surveys: sql`survey_counts.surveys + excluded.surveys` }),
       )
       .execute();
-  }
-}
-
-/** Two-key advisory locks of the counts live under this first key. */
-const LOCK_SPACE = 0x5643;
-
-/**
- * On PostgreSQL, holds these names until the transaction ends, taken in one order. Two
- * writers that read the same survey's or place's cell before they move it would otherwise
- * both move it from what they read, and the counts would drift from the surveys. SQLite
- * writes one transaction at a time already.
- */
-export async function holdForCounts(tx: Db, names: readonly string[], mode: 'alone' | 'shared' = 'alone'): Promise<void> {
-  if (!isPostgres(tx)) return;
-  for (const name of [...new Set(names)].sort()) {
-    await (mode === 'shared'
-      ? sql`select pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(${name}))`
-      : sql`select pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(${name}))`
-    ).execute(tx);
   }
 }
 

@@ -1,7 +1,8 @@
 import type { Settings } from '../framework/settings.js';
 import type { Db } from '../store/database.js';
 import type { TracePoint } from '@velmora/wire';
-import { holdForCounts, keepingCounts, khasraPartners, placeLock, placeOf, type SurveyPlace } from '../store/survey-counts.js';
+import { holdForCounts } from '../store/kept-keys.js';
+import { keepingCounts, khasraPartners, placeLock, placeOf, type SurveyPlace } from '../store/survey-counts.js';
 import { placeOfRecord, saveSurveyUpload, surveyUploadedBefore, type SurveyUploadInput } from '../store/surveys.js';
 import { readPosition } from './flags.js';
 import { returnToReceived } from './reviews.js';
