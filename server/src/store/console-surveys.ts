@@ -24,21 +24,21 @@ import { isPostgres, type Db } from './database.js';
 import { repeatedAmong } from './repeated-khasra.js';
 import { cellsAnswer, countCells, countUpTo, type CountCell, type CountOptions } from './survey-counts.js';
 import { surveyFlags } from './flag-bits.js';
-import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
+import { surveyCondition, type FilterKey, type ReadFilters, type ScopeRead } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
 
 export const SEASON_NAMES: Readonly<Record<number, string>> = { 1: 'Kharif', 2: 'Rabi' };
 
-/** The surveys the user may see under the filters, with their review and officer. */
-export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey) {
+/** The surveys the user may see under the filters, with their review; `read` says how the query reads them (see ScopeRead). */
+export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, read: ScopeRead) {
   return db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-    .where(surveyCondition(user, filters, except, isPostgres(db)));
+    .where(surveyCondition(user, filters, { read, postgres: isPostgres(db) }));
 }
 
 function rowQuery(db: Db, user: ConsoleSession, filters: ReadFilters) {
-  return scopedSurveys(db, user, filters)
+  return scopedSurveys(db, user, filters, 'ordered')
     .leftJoin('users as u', 'u.user_id', 's.user_id')
     .select([
       's.survey_id as surveyId',
@@ -275,7 +275,7 @@ export function countSurveys(db: Db, user: ConsoleSession, filters: ReadFilters,
 
 /** Positions of the filtered surveys, for the map: only those with a readable position. */
 export async function surveyPoints(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyPoint[]> {
-  const rows = await scopedSurveys(db, user, filters)
+  const rows = await scopedSurveys(db, user, filters, 'counted')
     .select(['s.survey_id as id', 'r.latitude as lat', 'r.longitude as lng'])
     .where('r.latitude', 'is not', null)
     .where('r.longitude', 'is not', null)

@@ -25,7 +25,7 @@ function uploadDay(offsets: readonly UploadOffset[]): RawBuilder<number> {
 
 /** The first and last upload of the filtered surveys, none when there are none. */
 export async function uploadSpan(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<{ first: number; last: number } | undefined> {
-  const row = await scopedSurveys(db, user, filters)
+  const row = await scopedSurveys(db, user, filters, 'counted')
     .select((eb) => [eb.fn.min('s.last_uploaded_at').as('first'), eb.fn.max('s.last_uploaded_at').as('last')])
     .executeTakeFirst();
   if (row?.first === null || row?.first === undefined || row.last === null) return undefined;
@@ -50,7 +50,7 @@ export async function surveysPerDay(
   by: keyof typeof KEY_COLUMN,
   offsets: readonly UploadOffset[],
 ): Promise<DayCount[]> {
-  const rows = await scopedSurveys(db, user, filters)
+  const rows = await scopedSurveys(db, user, filters, 'counted')
     .select((eb) => [eb.ref(KEY_COLUMN[by]).as('key'), uploadDay(offsets).as('day'), eb.fn.countAll<number>().as('count')])
     .groupBy([sql`1`, sql`2`])
     .execute();
@@ -59,7 +59,7 @@ export async function surveysPerDay(
 
 /** Each officer's latest upload among the filtered surveys. */
 export async function latestUploads(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<Map<string, number>> {
-  const rows = await scopedSurveys(db, user, filters)
+  const rows = await scopedSurveys(db, user, filters, 'counted')
     .select((eb) => ['s.user_id', eb.fn.max('s.last_uploaded_at').as('last')])
     .groupBy('s.user_id')
     .execute();

@@ -97,7 +97,9 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 export function openPostgres(connectionString: string): Store {
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10, connectionTimeoutMillis: 5000 });
+  // No JIT: the console's counts over a few tens of thousands of surveys cross its cost
+  // threshold and would spend half a second compiling a query that runs in a fifth of that.
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10, connectionTimeoutMillis: 5000, options: '-c jit=off' });
   // A connection that dies (the database restarted) emits `error`, and unheard that ends
   // the process. The pool listens only while a connection is idle, so each one gets a
   // listener of its own that also covers the time it is checked out: the query in

@@ -3,15 +3,15 @@ import type { ConsoleSession } from './console-access.js';
 import { scopedSurveys } from './console-surveys.js';
 import type { Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
-import type { ReadFilters } from './survey-condition.js';
+import type { ReadFilters, ScopeRead } from './survey-condition.js';
 
 /**
  * The filtered surveys in the user's scope that raised no flag (none stored, no repeated
  * khasra) and still wait for a review, among those last uploaded by `asOf`. A rejected survey
  * is left out: it waits for the officer, and a reviewer's rejection is not overruled unseen.
  */
-function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number) {
-  return scopedSurveys(db, user, filters)
+function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number, read: ScopeRead) {
+  return scopedSurveys(db, user, filters, read)
     .where('s.last_uploaded_at', '<=', asOf)
     .where((eb) => eb(eb.fn.coalesce('r.flag_bits', sql.lit(0)), '=', 0))
     .where((eb) => eb.not(repeatsKhasra(eb)))
@@ -19,7 +19,7 @@ function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf
 }
 
 export async function countUnflagged(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number): Promise<number> {
-  const row = await unflaggedQuery(db, user, filters, asOf)
+  const row = await unflaggedQuery(db, user, filters, asOf, 'counted')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -27,7 +27,7 @@ export async function countUnflagged(db: Db, user: ConsoleSession, filters: Read
 
 /** The next ids of those surveys after `afterId`, lowest first: a batch that never reads the ones before it again. */
 export async function unflaggedBatch(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number, afterId: number, size: number): Promise<number[]> {
-  const rows = await unflaggedQuery(db, user, filters, asOf)
+  const rows = await unflaggedQuery(db, user, filters, asOf, 'ordered')
     .select('s.survey_id as surveyId')
     .where('s.survey_id', '>', afterId)
     .orderBy('s.survey_id')
