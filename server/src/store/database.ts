@@ -97,8 +97,8 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 export function openPostgres(connectionString: string): Store {
-  // No JIT: the console's counts over a few tens of thousands of surveys cross its cost
-  // threshold and would spend half a second compiling a query that runs in a fifth of that.
+  // No JIT compilation: the planner asks for it on any read of many rows, and compiling takes
+  // a few hundred milliseconds, more than most of the console's reads take without it.
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10, connectionTimeoutMillis: 5000, options: '-c jit=off' });
   // A connection that dies (the database restarted) emits `error`, and unheard that ends
   // the process. The pool listens only while a connection is idle, so each one gets a
