@@ -23,6 +23,8 @@ import { systemClock } from '../server/src/framework/clock.js';
 import { startTestServer } from '../server/src/harness.js';
 import { openPostgres, openSqlite, type Store } from '../server/src/store/database.js';
 import { setUserRole } from '../server/src/store/users.js';
+import { receiveSurvey } from '../server/src/surveys/arrival.js';
+import { cleanSurveyRecord } from '../server/test/support/surveys.js';
 import { median } from './support/stats.js';
 import { BLANK_TILE_URL } from './support/blank-tiles.js';
 import { postgresCopy, sqliteCopy } from './support/console-fill.js';
@@ -55,13 +57,21 @@ const PAGE_CASES = [
 
 const ROUNDS = 5;
 
+type PageCase = readonly [name: string, query: string];
+
 /** The table's first page and its filter counts for each case, beside the plain SQL of one district's first page and count. */
-async function tablePages(baseUrl: string, headers: Record<string, string>, backend: string, plainSql: () => Promise<void>): Promise<void> {
+async function tablePages(
+  baseUrl: string,
+  headers: Record<string, string>,
+  backend: string,
+  plainSql: () => Promise<void>,
+  cases: readonly PageCase[] = PAGE_CASES,
+): Promise<void> {
   const plain: number[] = [];
   for (let round = 0; round < ROUNDS; round++) plain.push((await timed(plainSql))[0]);
   const plainMs = median(plain);
   console.log(`${backend}: plain SQL, first 50 rows and count of one district: ${plainMs.toFixed(1)} ms`);
-  for (const [name, query] of PAGE_CASES) {
+  for (const [name, query] of cases) {
     const times: number[] = [];
     let total = '';
     for (let round = 0; round < ROUNDS; round++) {
@@ -85,13 +95,19 @@ async function tablePages(baseUrl: string, headers: Record<string, string>, back
 
 type Viewer = 'admin' | 'supervisor';
 
-/** Signs a console user of the benchmark in (the supervisor with all 8 districts) and answers the headers of the console's requests. */
-async function viewerHeaders(server: Awaited<ReturnType<typeof startTestServer>>, role: Viewer): Promise<{ cookie: string; headers: Record<string, string> }> {
-  const userId = `bench.${role}`;
-  const password = `bench ${role} password`;
+type BenchServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** Signs a console user of the benchmark in (a supervisor of `districts`, all 8 unless told) and answers the headers of the console's requests. */
+async function viewerHeaders(
+  server: BenchServer,
+  role: Viewer,
+  userId = `bench.${role}`,
+  districts: readonly number[] = DISTRICTS,
+): Promise<{ cookie: string; headers: Record<string, string> }> {
+  const password = `bench ${userId} password`;
   await server.addUser({ userId, password });
   await setUserRole(server.store.db, userId, role);
-  if (role === 'supervisor') await server.importMaster(DISTRICTS.map((id) => ({ kind: 'district', id, name: `District ${id}`, userId })));
+  if (role === 'supervisor') await server.importMaster(districts.map((id) => ({ kind: 'district', id, name: `District ${id}`, userId })));
   const signIn = await fetch(`${server.baseUrl}${LOGIN_PATHS.userLogin}`, {
     method: 'POST',
     headers: { [ACCESS_TOKEN_HEADER]: server.accessToken, 'content-type': 'application/json' },
@@ -286,6 +302,85 @@ async function csvExport(baseUrl: string, cookie: string): Promise<{ rows: numbe
   return { rows: lines - 1, bytes, ms, stopped: stop.signal.aborted, heapGrowth: peak - heapBefore };
 }
 
+// A supervisor of one district among many, as nearly every supervisor of a national season
+// is: the fill's districts each hold an eighth of it, so a district of its own gets
+// SMALL_SURVEYS surveys through the server's arrival, by two officers over the season.
+// Its counts read every survey of that district exactly, while the first pages read the
+// whole table's order. Run last: later figures would see these surveys too.
+const SMALL_DISTRICT = 2304;
+const SMALL_SURVEYS = 12_500;
+const SMALL_OFFICERS = ['small.officer.1', 'small.officer.2'];
+const SMALL_SEASON_START = Date.UTC(2026, 6, 1, 3, 30);
+const SMALL_CASES: PageCase[] = [
+  ['no filter', ''],
+  ['a text found in every survey', '?q=%2F'],
+  ['a two-character text', '?q=%2F3'],
+  ['an officer', `?officer=${SMALL_OFFICERS[0]}`],
+  ['ten days', '?from=2026-08-01&to=2026-08-10'],
+];
+
+async function smallDistrictUploaded(server: BenchServer, postgres: boolean): Promise<void> {
+  const started = performance.now();
+  await server.importMaster([{ kind: 'district', id: SMALL_DISTRICT, name: `District ${SMALL_DISTRICT}` }]);
+  const perOfficer = SMALL_SURVEYS / SMALL_OFFICERS.length;
+  // A seeded source, so every run uploads the same surveys.
+  let seed = 0x5eed;
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 2 ** 24;
+  const names = ['Ramesh Patil', 'Sunita Yadav', 'Anil Pawar', 'Kavita Jadhav', 'Mohan Singh', 'Lakshmi Verma', 'Suresh Sharma', 'Geeta Gupta'];
+  const perTransaction = postgres ? 1 : 200;
+  await Promise.all(
+    SMALL_OFFICERS.map(async (userId) => {
+      await server.addUser({ userId, password: `${userId} password` });
+      const uploads = Array.from({ length: perOfficer }, (_, i) => {
+        const now = SMALL_SEASON_START + Math.floor((i * 120) / perOfficer) * 86_400_000 + Math.floor(random() * 36_000_000);
+        const day = new Date(now + 19_800_000);
+        const tehsil = SMALL_DISTRICT * 100 + Math.floor(random() * 6);
+        const record = cleanSurveyRecord({
+          CropCuttingDetailsID: i + 1,
+          SurveyDate: `${String(day.getUTCMonth() + 1).padStart(2, '0')}/${String(day.getUTCDate()).padStart(2, '0')}/2026`,
+          DateofSowing: '2026-06-15',
+          SeasonId: 1 + Math.floor(random() * 2),
+          InsuranceCompanyId: 1 + Math.floor(random() * 4),
+          StateId: 23,
+          DistrictId: SMALL_DISTRICT,
+          TehsilId: tehsil,
+          Village: `Village ${tehsil}-${Math.floor(random() * 25)}`,
+          FarmerName: names[Math.floor(random() * names.length)],
+          CropCuttingId: 1 + Math.floor(random() * 6),
+          KhasraNumber: `${1 + Math.floor(random() * 9999)}/${1 + Math.floor(random() * 9)}`,
+          DeviceUUIDNumber: `install-${userId}`,
+          CreatedByUser: userId,
+          Latitude: (23 + random()).toFixed(6),
+          Longitude: (77 + random()).toFixed(6),
+        });
+        return { userId, now, record, traces: [], photos: [], walked: new Map() };
+      });
+      for (let start = 0; start < uploads.length; start += perTransaction) {
+        await server.store.db.transaction().execute(async (tx) => {
+          for (const upload of uploads.slice(start, start + perTransaction)) await receiveSurvey(tx, server.settings, upload);
+        });
+      }
+    }),
+  );
+  console.log(`${SMALL_SURVEYS} surveys of district ${SMALL_DISTRICT} uploaded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The first pages and counts of a supervisor of the small district only, beside the plain SQL of that district's first page and count. */
+async function smallScopePages(server: BenchServer, backend: string): Promise<void> {
+  await smallDistrictUploaded(server, server.store.flavor === 'postgres');
+  const { headers } = await viewerHeaders(server, 'supervisor', 'bench.small', [SMALL_DISTRICT]);
+  await tablePages(
+    server.baseUrl,
+    headers,
+    `${backend}, supervisor of ${SMALL_SURVEYS} surveys`,
+    async () => {
+      await sql`select * from surveys where district_id = ${SMALL_DISTRICT} order by last_uploaded_at desc, survey_id desc limit 50`.execute(server.store.db);
+      await sql`select count(*) from surveys where district_id = ${SMALL_DISTRICT}`.execute(server.store.db);
+    },
+    SMALL_CASES,
+  );
+}
+
 /**
  * The table's first pages and counts again on PostgreSQL, when VELMORA_BENCH_DATABASE_URL
  * names a server where the role may create databases: in a copy of the filled template
@@ -308,6 +403,7 @@ async function postgresTable(adminUrl: string): Promise<void> {
           });
         }
         await reviewRequests(server.baseUrl, viewers, 'PostgreSQL', store.db);
+        await smallScopePages(server, 'PostgreSQL');
       } finally {
         await server.close();
       }
@@ -399,8 +495,10 @@ async function main(): Promise<void> {
     }
     sqlite.close();
 
-    // 4. The reviewer's requests, last: the bulk approval changes the surveys.
+    // 4. The reviewer's requests: the bulk approval changes the surveys.
     await reviewRequests(server.baseUrl, { supervisor: signedIn.supervisor.headers, admin: signedIn.admin.headers }, 'SQLite', store.db);
+    // 5. Last: a supervisor of a district of few surveys, uploaded for it.
+    await smallScopePages(server, 'SQLite');
   } finally {
     await server.close();
     await store.close();

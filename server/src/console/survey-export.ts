@@ -17,7 +17,7 @@ import { surveyCondition, type ReadFilters } from '../store/survey-condition.js'
 const consoleScope =
   (user: ConsoleSession, filters: ReadFilters): SurveyScope =>
   (surveys, db) =>
-    surveys.where(surveyCondition(user, filters, undefined, isPostgres(db)));
+    surveys.where(surveyCondition(user, filters, { read: 'ordered', postgres: isPostgres(db) }));
 
 /** A point carries the survey's CSV line as named values; a boundary what tells it apart. */
 const featureProperties = (timeZone: string): FeatureProperties => {

@@ -25,17 +25,17 @@ import { repeatedAmong } from './repeated-khasra.js';
 import type { Database } from './schema.js';
 import { cellsAnswer, countCells, countUpTo, type CountCell, type CountOptions } from './survey-counts.js';
 import { surveyFlags } from './flag-bits.js';
-import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
+import { surveyCondition, type FilterKey, type ReadFilters, type ScopeRead } from './survey-condition.js';
 import { photoOf, tracesByFlag } from './survey-json.js';
 
 export const SEASON_NAMES: Readonly<Record<number, string>> = { 1: 'Kharif', 2: 'Rabi' };
 
-/** The surveys the user may see under the filters, with their review and officer. */
-export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, except?: FilterKey) {
+/** The surveys the user may see under the filters, with their review; `read` says how the query reads them (see ScopeRead). */
+export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters, read: ScopeRead) {
   return db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-    .where(surveyCondition(user, filters, except, isPostgres(db)));
+    .where(surveyCondition(user, filters, { read, postgres: isPostgres(db) }));
 }
 
 /**
@@ -43,16 +43,16 @@ export function scopedSurveys(db: Db, user: ConsoleSession, filters: ReadFilters
  * when a filter looks at them. SQLite keeps a left join nothing reads, and would look up
  * the review of every survey counted.
  */
-export function scopedSurveysAlone(db: Db, user: ConsoleSession, filters: ReadFilters) {
-  const joined = scopedSurveys(db, user, filters);
+export function scopedSurveysAlone(db: Db, user: ConsoleSession, filters: ReadFilters, read: ScopeRead) {
+  const joined = scopedSurveys(db, user, filters, read);
   if (filters.review !== undefined || filters.flag !== undefined) return joined;
   // Without those two filters the condition names no column of the review.
-  const condition = surveyCondition(user, filters, undefined, isPostgres(db)) as unknown as (eb: ExpressionBuilder<Database & { s: Database['surveys'] }, 's'>) => Expression<SqlBool>;
+  const condition = surveyCondition(user, filters, { read, postgres: isPostgres(db) }) as unknown as (eb: ExpressionBuilder<Database & { s: Database['surveys'] }, 's'>) => Expression<SqlBool>;
   return db.selectFrom('surveys as s').where(condition) as unknown as typeof joined;
 }
 
 function rowQuery(db: Db, user: ConsoleSession, filters: ReadFilters) {
-  return scopedSurveys(db, user, filters)
+  return scopedSurveys(db, user, filters, 'ordered')
     .leftJoin('users as u', 'u.user_id', 's.user_id')
     .select([
       's.survey_id as surveyId',
@@ -289,7 +289,7 @@ export function countSurveys(db: Db, user: ConsoleSession, filters: ReadFilters,
 
 /** Positions of the filtered surveys, for the map: only those with a readable position. */
 export async function surveyPoints(db: Db, user: ConsoleSession, filters: ReadFilters): Promise<SurveyPoint[]> {
-  const rows = await scopedSurveys(db, user, filters)
+  const rows = await scopedSurveys(db, user, filters, 'counted')
     .select(['s.survey_id as id', 'r.latitude as lat', 'r.longitude as lng'])
     .where('r.latitude', 'is not', null)
     .where('r.longitude', 'is not', null)

@@ -57,7 +57,9 @@ const placeDay = (row: { district_id: number | string | null; user_id: string; n
 export async function countsByDay(db: Db, user: ConsoleSession, filters: ReadFilters, days: readonly DayRange[]): Promise<PlaceDayCount[]> {
   const counts: PlaceDayCount[] = [];
   for (const { day, from, to } of days) {
-    const rows = await scopedSurveysAlone(db, user, filters)
+    // Read along the upload index, which covers both columns, as an ordered read would: on
+    // SQLite the district index would find the day's surveys as quickly but then read each row.
+    const rows = await scopedSurveysAlone(db, user, filters, 'ordered')
       .where('s.last_uploaded_at', '>=', from)
       .where('s.last_uploaded_at', '<', to)
       .select((eb) => ['s.district_id', 's.user_id', eb.fn.countAll<number>().as('n'), eb.fn.max('s.last_uploaded_at').as('last')])
@@ -74,7 +76,7 @@ export async function countsByDay(db: Db, user: ConsoleSession, filters: ReadFil
  * look the text up again each day.
  */
 export async function countsByDayOfMatches(db: Db, user: ConsoleSession, filters: ReadFilters, offsets: readonly UploadOffset[]): Promise<PlaceDayCount[]> {
-  const rows = await scopedSurveysAlone(db, user, filters)
+  const rows = await scopedSurveysAlone(db, user, filters, 'counted')
     .select((eb) => ['s.district_id', 's.user_id', uploadDay(offsets).as('day'), eb.fn.countAll<number>().as('n'), eb.fn.max('s.last_uploaded_at').as('last')])
     .groupBy([sql`1`, sql`2`, sql`3`])
     .execute();
@@ -85,7 +87,7 @@ export async function countsByDayOfMatches(db: Db, user: ConsoleSession, filters
 export async function latestUploads(db: Db, user: ConsoleSession, filters: ReadFilters, userIds: readonly string[]): Promise<Map<string, number>> {
   const latest = new Map<string, number>();
   for (const userId of userIds) {
-    const row = await scopedSurveysAlone(db, user, filters)
+    const row = await scopedSurveysAlone(db, user, filters, 'ordered')
       .where('s.user_id', '=', userId)
       .select('s.last_uploaded_at as last')
       .orderBy('s.last_uploaded_at', 'desc')

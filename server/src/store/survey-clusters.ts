@@ -59,7 +59,7 @@ function positioned(db: Db, user: ConsoleSession, filters: ReadFilters, view: Ma
     ? db.selectFrom('surveys as s').innerJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
     : db.selectFrom('surveys as s').crossJoin('survey_reviews as r').whereRef('r.survey_id', '=', 's.survey_id');
   return joined
-    .where(surveyCondition(user, filters, undefined, isPostgres(db)))
+    .where(surveyCondition(user, filters, { read: 'ordered', postgres: isPostgres(db) }))
     .where(inView(view));
 }
 

@@ -69,18 +69,34 @@ function flagCondition(eb: Eb, flag: SurveyFlag | 'any'): Expression<SqlBool> {
 }
 
 /**
- * The condition of the user's scope and the filters, for a query over `surveys as s`
- * left-joined with `survey_reviews as r`. `except` leaves one filter out, for its counts.
+ * How a read meets the scope on SQLite. 'counted' reads every survey of the scope (counts,
+ * totals, groupings, every point): the district index finds them, however few the scope
+ * holds of the table. 'ordered' lets another index lead (the table's order, survey numbers,
+ * positions) and stops early or narrows there, the scope checked on each row it reads.
  */
-export function surveyCondition(user: ConsoleSession, filters: ReadFilters, except?: FilterKey, postgres = false) {
+export type ScopeRead = 'ordered' | 'counted';
+
+export interface ConditionOptions {
+  read: ScopeRead;
+  postgres: boolean;
+  /** A filter left out, for its own counts. */
+  except?: FilterKey;
+}
+
+/**
+ * The condition of the user's scope and the filters, for a query over `surveys as s`
+ * left-joined with `survey_reviews as r`.
+ */
+export function surveyCondition(user: ConsoleSession, filters: ReadFilters, { read, postgres, except }: ConditionOptions) {
   return (eb: Eb): Expression<SqlBool> => {
     const parts: Expression<SqlBool>[] = [];
     // A supervisor sees the districts assigned to them; none assigned, nothing seen.
     if (user.role !== 'admin') {
-      // On SQLite the unary plus keeps the scope off the district indexes: a supervisor's few
-      // districts hold most of the surveys they see, and looking them up by district would sort
-      // them all for a first page or an export batch, where reading in the wanted order stops early.
-      const district = postgres ? eb.ref('s.district_id') : sql<number>`+${eb.ref('s.district_id')}`;
+      // On SQLite the unary plus keeps an ordered read off the district indexes: a supervisor's
+      // few districts may hold most of the surveys they see, and looking them up by district
+      // would sort them all for a first page or an export batch, where reading in the wanted
+      // order stops early. PostgreSQL weighs both ways itself.
+      const district = postgres || read === 'counted' ? eb.ref('s.district_id') : sql<number>`+${eb.ref('s.district_id')}`;
       parts.push(user.districtIds.length > 0 ? eb(district, 'in', user.districtIds) : sql<SqlBool>`1 = 0`);
     }
     const on = (key: FilterKey) => key !== except && filters[key] !== undefined;

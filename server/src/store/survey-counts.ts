@@ -6,7 +6,7 @@ import { repeatsKhasra } from './repeated-khasra.js';
 import { holdForCounts, type CountKey, type SurveyKey } from './kept-keys.js';
 import { inOneOrder, writerShard } from './shards.js';
 import { keyColumns as cellColumns, moveMapCells } from './survey-cells.js';
-import { surveyCondition, type FilterKey, type ReadFilters } from './survey-condition.js';
+import { surveyCondition, type FilterKey, type ReadFilters, type ScopeRead } from './survey-condition.js';
 
 // The console's counts by the filterable values, kept in survey_counts as surveys change
 // (see the migration that made it). Every write that can move a survey to another
@@ -208,18 +208,18 @@ export interface CountOptions {
   sampleSize?: number;
 }
 
-const surveysUnder = (db: Db, user: ConsoleSession, filters: ReadFilters) =>
+const surveysUnder = (db: Db, user: ConsoleSession, filters: ReadFilters, read: ScopeRead) =>
   db
     .selectFrom('surveys as s')
     .leftJoin('survey_reviews as r', 'r.survey_id', 's.survey_id')
-    .where(surveyCondition(user, filters, undefined, isPostgres(db)));
+    .where(surveyCondition(user, filters, { read, postgres: isPostgres(db) }));
 
 /** How many surveys the user may see under the filters, counted up to `cap` + 1 only; a text is counted through its index. */
 export async function countUpTo(db: Db, user: ConsoleSession, filters: ReadFilters, cap: number): Promise<number> {
   const counted = filters.q === undefined ? filters : { ...filters, qByIndex: true };
   const row = await db
     .selectFrom(
-      surveysUnder(db, user, counted)
+      surveysUnder(db, user, counted, 'counted')
         .select(sql.lit(1).as('one'))
         .limit(cap + 1)
         .as('found'),
@@ -281,7 +281,8 @@ export async function countCells(db: Db, user: ConsoleSession, filters: ReadFilt
   const sample = many ? await sampleRanges(db, options.sampleSize ?? SAMPLE_SIZE) : undefined;
   // A few thousand surveys are read faster than the index finds every match of a common text.
   if (sample && others.q !== undefined) others = { ...others, qByIndex: false };
-  let query = surveysUnder(db, user, others);
+  // A sample is read by survey numbers, the scope checked on each; all of the scope through its districts.
+  let query = surveysUnder(db, user, others, sample ? 'ordered' : 'counted');
   if (sample) query = query.where((eb) => eb.or(sample.ranges.map(([from, to]) => eb.between('s.survey_id', from, to))));
   const rows = await query
     .select((eb) => [

@@ -45,7 +45,7 @@ export async function surveyNeighbours(
   surveyId: number,
 ): Promise<SurveyNeighbours | undefined> {
   const key = sortKey(order.sort);
-  const current = await scopedSurveys(db, user, {})
+  const current = await scopedSurveys(db, user, {}, 'ordered')
     .select(key.as('key'))
     .where('s.survey_id', '=', surveyId)
     .executeTakeFirst();
@@ -57,7 +57,7 @@ export async function surveyNeighbours(
     // Ahead in a descending table is lower in ascending order; behind is the reverse.
     const direction = ahead ? order.order : order.order === 'asc' ? 'desc' : 'asc';
     for (const part of beyond(key, value, surveyId, direction === 'asc', nullsLast)) {
-      const row = await scopedSurveys(db, user, filters)
+      const row = await scopedSurveys(db, user, filters, 'ordered')
         .select('s.survey_id as surveyId')
         .where(part)
         .orderBy(key, direction)

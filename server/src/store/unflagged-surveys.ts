@@ -3,7 +3,7 @@ import type { ConsoleSession } from './console-access.js';
 import { cellPasses, scopedSurveys } from './console-surveys.js';
 import type { Db } from './database.js';
 import { repeatsKhasra } from './repeated-khasra.js';
-import type { ReadFilters } from './survey-condition.js';
+import type { ReadFilters, ScopeRead } from './survey-condition.js';
 import { cellsAnswer, countCells } from './survey-counts.js';
 import { uploadBounds } from './surveys.js';
 
@@ -12,8 +12,8 @@ import { uploadBounds } from './surveys.js';
  * khasra) and still wait for a review, among those last uploaded by `asOf`. A rejected survey
  * is left out: it waits for the officer, and a reviewer's rejection is not overruled unseen.
  */
-function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number) {
-  return scopedSurveys(db, user, filters)
+function unflaggedQuery(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number, read: ScopeRead) {
+  return scopedSurveys(db, user, filters, read)
     .where('s.last_uploaded_at', '<=', asOf)
     .where((eb) =>
       // One condition, so that the repeated khasra is looked up for the few surveys that pass
@@ -38,7 +38,7 @@ export async function countUnflagged(db: Db, user: ConsoleSession, filters: Read
       .filter((cell) => cell.review === 'received' && cell.flagBits === 0 && !cell.repeated && cellPasses(cell, filters))
       .reduce((sum, cell) => sum + cell.count, 0);
   }
-  const row = await unflaggedQuery(db, user, filters, asOf)
+  const row = await unflaggedQuery(db, user, filters, asOf, 'counted')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -46,7 +46,7 @@ export async function countUnflagged(db: Db, user: ConsoleSession, filters: Read
 
 /** The next ids of those surveys after `afterId`, lowest first: a batch that never reads the ones before it again. */
 export async function unflaggedBatch(db: Db, user: ConsoleSession, filters: ReadFilters, asOf: number, afterId: number, size: number): Promise<number[]> {
-  const rows = await unflaggedQuery(db, user, filters, asOf)
+  const rows = await unflaggedQuery(db, user, filters, asOf, 'ordered')
     .select('s.survey_id as surveyId')
     .where('s.survey_id', '>', afterId)
     .orderBy('s.survey_id')
