@@ -19,6 +19,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A page answers a step within a second on a quiet machine; on a loaded one, a test's
+          // first render can take longer, and a poll that gives up then fails a working screen.
+          expect: { poll: { timeout: 5000 } },
           maxWorkers: 4,
           // Page tests start browsers: run them after the unit tests, in their own group.
           sequence: { groupOrder: 1 },
