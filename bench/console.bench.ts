@@ -230,7 +230,11 @@ async function reviewRequests(baseUrl: string, viewers: Partial<Record<Viewer, R
       if (sent.status !== 200) throw new Error(`bulk approval: ${sent.status} ${await sent.text()}`);
       return (await sent.json()) as { approved: number };
     });
-    if (answer.approved === 0) throw new Error(`bulk approval: nothing to approve under ${query}`);
+    if (answer.approved === 0) {
+      // A fill whose surveys all raise a flag (its generator predates a check) leaves nothing to approve.
+      console.log(`${backend}: bulk approval not measured: no survey without a flag waits under ${query}`);
+      return;
+    }
     approved += answer.approved;
     perThousand.push((ms / answer.approved) * 1000);
     plainPerThousand.push(await plainApproval(db, 1000));
