@@ -225,6 +225,17 @@ async function exportAgainstPlain(backend: string, server: TestServer, cookie: s
   );
 }
 
+/** The export on the server's thread, then on a thread of its own (a second server on the same database), each against its plain read. */
+async function exportBothWays(backend: string, server: TestServer, cookie: string, label: string): Promise<void> {
+  await exportAgainstPlain(backend, server, cookie, `${label}, on the server's thread`);
+  const threaded = await startTestServer({ store: server.store, clock: systemClock, settings: { exportThreads: 1 } });
+  try {
+    await exportAgainstPlain(backend, threaded, cookie, `${label}, on a thread of its own`);
+  } finally {
+    await threaded.close();
+  }
+}
+
 async function measure(backend: string, store?: Store): Promise<void> {
   const server = await startTestServer({ store, clock: systemClock });
   try {
@@ -234,7 +245,7 @@ async function measure(backend: string, store?: Store): Promise<void> {
       const [fillMs] = await timed(() => fill(server, filled, size));
       filled = size;
       if (store) await sql`analyze`.execute(server.store.db);
-      await exportAgainstPlain(backend, server, cookie, `${size} surveys (filled in ${(fillMs / 1000).toFixed(0)} s)`);
+      await exportBothWays(backend, server, cookie, `${size} surveys (filled in ${(fillMs / 1000).toFixed(0)} s)`);
     }
   } finally {
     await server.close();
@@ -247,7 +258,7 @@ async function measureFilled(backend: string, store: Store): Promise<void> {
   try {
     const cookie = await prepare(server, false);
     const { total } = (await sql<{ total: number }>`select count(*) as total from surveys`.execute(server.store.db)).rows[0];
-    await exportAgainstPlain(backend, server, cookie, `${Number(total)} surveys filled already`);
+    await exportBothWays(backend, server, cookie, `${Number(total)} surveys filled already`);
   } finally {
     await server.close();
   }

@@ -12,8 +12,8 @@ export interface CsvExportJob {
   inFlight: number;
 }
 
+/** What the server tells the thread: an export to make, or that a piece was taken, so one more may come. */
+export type CsvExportOrder = { kind: 'export'; job: CsvExportJob } | { kind: 'taken' };
+
 /** What the thread tells the server: a piece of the file, its end, or why it failed. */
 export type CsvExportMessage = { kind: 'piece'; bytes: Uint8Array } | { kind: 'done' } | { kind: 'failed'; message: string };
-
-/** The server's one word to the thread: a piece was taken, so one more may come. */
-export const TAKEN = 'taken';

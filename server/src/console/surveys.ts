@@ -176,6 +176,7 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   const address = databaseAddress(ctx.db);
   const threads = ctx.settings.exportThreads > 0 && address ? new CsvExportThreads(ctx.settings.exportThreads) : undefined;
+  if (threads) app.addHook('onClose', () => threads.close());
   const csv = threads ? (_db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string) => threads.csv(address!, user, filters, timeZone) : surveyCsv;
   const exports = [
     [CONSOLE_PATHS.exportCsv, 'text/csv; charset=utf-8', 'surveys.csv', csv],
