@@ -2,6 +2,7 @@ import { CONSOLE_PATHS, consolePath, pointsByFlag } from '@velmora/wire';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CsvExportThreads } from '../src/console/csv-export-thread.js';
+import { isDatabaseUnavailable } from '../src/framework/database-unavailable.js';
 import { HttpError } from '../src/framework/http-error.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import type { ConsoleSession } from '../src/store/console-access.js';
@@ -30,6 +31,15 @@ describe('export threads', () => {
     const next = exportOf(threads, 'stalls');
     expect(String((await next.next()).value)).toBe('ServerSurveyID\r\n');
     await next.return(undefined);
+    await threads.close();
+  });
+
+  it('tell a database lost by the thread as such, so the answer says to come back', async () => {
+    const threads = new CsvExportThreads(1, STOPPING);
+    const pieces = exportOf(threads, 'loses its database');
+    await pieces.next();
+    const failure = await pieces.next().catch((error: unknown) => error);
+    expect(isDatabaseUnavailable(failure)).toBe(true);
     await threads.close();
   });
 

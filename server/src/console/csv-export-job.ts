@@ -15,5 +15,8 @@ export interface CsvExportJob {
 /** What the server tells the thread: an export to make, or that a piece was taken, so one more may come. */
 export type CsvExportOrder = { kind: 'export'; job: CsvExportJob } | { kind: 'taken' };
 
-/** What the thread tells the server: a piece of the file, its end, or why it failed. */
-export type CsvExportMessage = { kind: 'piece'; bytes: Uint8Array } | { kind: 'done' } | { kind: 'failed'; message: string };
+/**
+ * What the thread tells the server: a piece of the file, its end, or why it failed (with
+ * the error's code, so the database being away still answers 503).
+ */
+export type CsvExportMessage = { kind: 'piece'; bytes: Uint8Array } | { kind: 'done' } | { kind: 'failed'; message: string; code?: string };

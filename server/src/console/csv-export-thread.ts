@@ -55,7 +55,7 @@ export class CsvExportThreads {
         while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
         const message = inbox.shift()!;
         if (message.kind === 'done') break;
-        if (message.kind === 'failed') throw new Error(`The export failed: ${message.message}`);
+        if (message.kind === 'failed') throw Object.assign(new Error(`The export failed: ${message.message}`), { code: message.code });
         yield Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength);
         order({ kind: 'taken' });
       }

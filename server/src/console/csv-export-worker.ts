@@ -36,6 +36,11 @@ async function run(job: CsvExportJob): Promise<void> {
   }
 }
 
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
 port.on('message', (order: CsvExportOrder) => {
   if (order.kind === 'taken') {
     credit++;
@@ -45,6 +50,6 @@ port.on('message', (order: CsvExportOrder) => {
   }
   run(order.job).then(
     () => send({ kind: 'done' }),
-    (error: unknown) => send({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => send({ kind: 'failed', message: error instanceof Error ? error.message : String(error), code: codeOf(error) }),
   );
 });
