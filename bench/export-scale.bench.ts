@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ACCESS_TOKEN_HEADER, emptyLogin, LOGIN_PATHS, PHOTO_CAPTIONS, pointsByFlag, type PhotoUploadRecord, type SurveyUploadRecord, type TraceUploadRecord } from '@velmora/wire';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -153,10 +154,14 @@ async function plainReadAndWrite(server: TestServer): Promise<number> {
   return rows.rows.length;
 }
 
-async function exportCsv(server: TestServer, cookie: string): Promise<{ rows: number; peakRss: number }> {
+async function exportCsv(server: TestServer, cookie: string): Promise<{ rows: number; peakRss: number; loopDelay: { p99: number; max: number } }> {
   let lines = 0;
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  // How long the server's event loop is held up while the export runs: what an upload
+  // arriving meanwhile waits before it is even read.
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
   try {
     // Uncompressed, as the baseline writes: compression is the same work whatever makes the bytes.
     // On a connection of its own: a fill outlasts the server's idle timeout, and the client
@@ -176,9 +181,10 @@ async function exportCsv(server: TestServer, cookie: string): Promise<{ rows: nu
     );
   } finally {
     clearInterval(sampler);
+    delay.disable();
   }
   // Each line ends in CRLF; a line feed inside a quoted field does not occur in these surveys.
-  return { rows: lines - 1, peakRss };
+  return { rows: lines - 1, peakRss, loopDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 } };
 }
 
 /** Processor time of this process (every thread) over the work, in milliseconds. */
@@ -199,6 +205,8 @@ async function exportAgainstPlain(backend: string, server: TestServer, cookie: s
   const plainCpu: number[] = [];
   let rows = 0;
   let peakRss = 0;
+  const loopP99: number[] = [];
+  const loopMax: number[] = [];
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
   for (let round = 0; round < ROUNDS; round++) {
@@ -208,6 +216,8 @@ async function exportAgainstPlain(backend: string, server: TestServer, cookie: s
     rows = exported.rows;
     // The first round only: the plain reads after it leave their rows' heap to the process.
     if (round === 0) peakRss = exported.peakRss;
+    loopP99.push(exported.loopDelay.p99);
+    loopMax.push(exported.loopDelay.max);
     exportMs.push(ms);
     plainMs.push(plainTime);
     exportCpu.push(cpu);
@@ -221,8 +231,20 @@ async function exportAgainstPlain(backend: string, server: TestServer, cookie: s
       `ratio ${(rate / plainRate).toFixed(2)} (goal 0.6; rounds ${exportMs.map((ms, i) => (plainMs[i] / ms).toFixed(2)).join(', ')}); ` +
       `processor time ${(median(exportCpu) / 1000).toFixed(1)} s against ${(median(plainCpu) / 1000).toFixed(1)} s (client and server share this process); ` +
       `export's peak RSS ${(peakRss / 1e6).toFixed(0)} MB (${((peakRss - rssBefore) / 1e6).toFixed(0)} MB above the start); ` +
+      `event loop held up during the export p99 ${median(loopP99).toFixed(0)} ms, longest ${median(loopMax).toFixed(0)} ms; ` +
       `load ${os.loadavg()[0].toFixed(1)}`,
   );
+}
+
+/** The export on the server's thread, then on a thread of its own (a second server on the same database), each against its plain read. */
+async function exportBothWays(backend: string, server: TestServer, cookie: string, label: string): Promise<void> {
+  await exportAgainstPlain(backend, server, cookie, `${label}, on the server's thread`);
+  const threaded = await startTestServer({ store: server.store, clock: systemClock, settings: { exportThreads: 1 } });
+  try {
+    await exportAgainstPlain(backend, threaded, cookie, `${label}, on a thread of its own`);
+  } finally {
+    await threaded.close();
+  }
 }
 
 async function measure(backend: string, store?: Store): Promise<void> {
@@ -234,7 +256,7 @@ async function measure(backend: string, store?: Store): Promise<void> {
       const [fillMs] = await timed(() => fill(server, filled, size));
       filled = size;
       if (store) await sql`analyze`.execute(server.store.db);
-      await exportAgainstPlain(backend, server, cookie, `${size} surveys (filled in ${(fillMs / 1000).toFixed(0)} s)`);
+      await exportBothWays(backend, server, cookie, `${size} surveys (filled in ${(fillMs / 1000).toFixed(0)} s)`);
     }
   } finally {
     await server.close();
@@ -247,7 +269,7 @@ async function measureFilled(backend: string, store: Store): Promise<void> {
   try {
     const cookie = await prepare(server, false);
     const { total } = (await sql<{ total: number }>`select count(*) as total from surveys`.execute(server.store.db)).rows[0];
-    await exportAgainstPlain(backend, server, cookie, `${Number(total)} surveys filled already`);
+    await exportBothWays(backend, server, cookie, `${Number(total)} surveys filled already`);
   } finally {
     await server.close();
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportSurveys } from '../src/admin/export.js';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
+import { exportWays } from './support/export-ways.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
 import { jpegBytes, postPhoto, postRecord, surveyRecord, uploadBody } from './support/surveys.js';
 import { readZip } from './support/zip.js';
@@ -52,7 +53,7 @@ function csvBySurvey(text: string): Map<string, Map<string, string>> {
 /** "<survey> point" or "<survey> <Flag>" → geometry. */
 const geometryKey = (surveyId: unknown, what: unknown) => `${String(surveyId)} ${String(what)}`;
 
-describe.each(backends)('the two survey exports on $name', (backend) => {
+describe.each(backends.flatMap((backend) => exportWays.map((way) => ({ backend, way }))))('the two survey exports on $backend.name, the CSV $way.name', ({ backend, way }) => {
   let server: TestServer;
   let drop: () => Promise<void>;
   let folder: string;
@@ -63,7 +64,7 @@ describe.each(backends)('the two survey exports on $name', (backend) => {
   beforeAll(async () => {
     const opened = await backend.open();
     drop = opened.drop;
-    server = await startTestServer({ store: opened.store });
+    server = await startTestServer({ store: opened.store, settings: { exportThreads: way.exportThreads } });
     admin = await signedIn(server, 'chief', 'admin');
     supervisor = await signedIn(server, 'head.a', 'supervisor');
     const officer = await signedIn(server, 'officer.one', 'officer');

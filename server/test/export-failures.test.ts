@@ -5,6 +5,7 @@ import { ACCESS_TOKEN_HEADER, CONSOLE_PATHS, consolePath } from '@velmora/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/harness.js';
 import { backends } from './support/backends.js';
+import { exportWays } from './support/export-ways.js';
 import { ApiClient } from './support/client.js';
 import { signedIn, type ConsoleClient } from './support/console.js';
 import { jpegBytes, postPhoto, postRecord, surveyRecord, uploadBody } from './support/surveys.js';
@@ -45,7 +46,7 @@ function outcome({ status, type, body }: Download): string {
 
 const JSON_ERROR = 'application/json; charset=utf-8';
 
-describe.each(backends)('exports that fail on $name', (backend) => {
+describe.each(backends.flatMap((backend) => exportWays.map((way) => ({ backend, way }))))('exports that fail on $backend.name, the CSV $way.name', ({ backend, way }) => {
   let server: TestServer;
   let drop: () => Promise<void>;
   let admin: ConsoleClient;
@@ -62,7 +63,7 @@ describe.each(backends)('exports that fail on $name', (backend) => {
     log.on('data', (chunk: Buffer) => (logText += chunk.toString()));
     const opened = await backend.open();
     drop = opened.drop;
-    server = await startTestServer({ store: opened.store, log: { stream: log, level: 'warn' } });
+    server = await startTestServer({ store: opened.store, log: { stream: log, level: 'warn' }, settings: { exportThreads: way.exportThreads } });
     await server.addUser({ userId: 'officer.one', password: PASSWORD });
     const officer = new ApiClient(server.baseUrl, server.accessToken);
     await officer.signIn('officer.one', PASSWORD);

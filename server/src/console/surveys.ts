@@ -25,7 +25,10 @@ import { readTextFields } from './body.js';
 import { consoleEndpoint, CONSOLE_ROLES } from './console-endpoint.js';
 import { surveyView } from '../surveys/survey-view.js';
 import { surveyCsv, surveyGeoJson, surveyZip } from './survey-export.js';
-import { planSearch } from '../store/survey-condition.js';
+import { CsvExportThreads } from './csv-export-thread.js';
+import { planSearch, type ReadFilters } from '../store/survey-condition.js';
+import { databaseAddress, type Db } from '../store/database.js';
+import type { ConsoleSession } from '../store/console-access.js';
 import { readFilters } from './survey-filters.js';
 import { readMapRequest } from './map-view.js';
 import { countSurveys, findSurvey, listSurveys, surveyPoints } from '../store/console-surveys.js';
@@ -171,8 +174,12 @@ export function surveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }),
   );
 
+  const address = databaseAddress(ctx.db);
+  const threads = ctx.settings.exportThreads > 0 && address ? new CsvExportThreads(ctx.settings.exportThreads) : undefined;
+  if (threads) app.addHook('onClose', () => threads.close());
+  const csv = threads ? (_db: Db, user: ConsoleSession, filters: ReadFilters, timeZone: string) => threads.csv(address!, user, filters, timeZone) : surveyCsv;
   const exports = [
-    [CONSOLE_PATHS.exportCsv, 'text/csv; charset=utf-8', 'surveys.csv', surveyCsv],
+    [CONSOLE_PATHS.exportCsv, 'text/csv; charset=utf-8', 'surveys.csv', csv],
     [CONSOLE_PATHS.exportGeoJson, 'application/geo+json', 'surveys.geojson', surveyGeoJson],
   ] as const;
   for (const [path, type, fileName, generate] of exports) {

@@ -83,6 +83,11 @@ export interface Settings {
   connections: ConnectionLimits;
   /** How long an admin command or a request waits for the SQLite write lock. */
   busyTimeoutMs: number;
+  /**
+   * CSV exports that may run at once, each reading and writing its lines on a thread of
+   * its own; one more is answered 503. 0 runs every export on the server's own thread.
+   */
+  exportThreads: number;
 }
 
 export interface SignInLimits {
@@ -230,6 +235,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxPerAddress: integer(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 100_000),
     },
     busyTimeoutMs: integer(env.VELMORA_BUSY_TIMEOUT_MS, 'VELMORA_BUSY_TIMEOUT_MS', 10_000, 0, 600_000),
+    exportThreads: integer(env.VELMORA_EXPORT_THREADS, 'VELMORA_EXPORT_THREADS', 0, 0, 16),
   };
 }
 

@@ -20,6 +20,19 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** How another thread opens the same database (an export's worker). */
+export type DatabaseAddress = { flavor: 'sqlite'; file: string; busyTimeoutMs: number } | { flavor: 'postgres'; connectionString: string };
+
+const addresses = new WeakMap<object, DatabaseAddress>();
+
+function addressed(db: Db, address: DatabaseAddress): Db {
+  addresses.set(db, address);
+  return db;
+}
+
+/** Where this database was opened from; undefined for a transaction or a database opened elsewhere. */
+export const databaseAddress = (db: Db): DatabaseAddress | undefined => addresses.get(db);
+
 export const SQLITE_FILE = 'velmora.sqlite';
 
 /** Opens PostgreSQL when an address is given, else the SQLite file in the data folder. */
@@ -73,7 +86,8 @@ export function openSqlite(file: string, options: { busyTimeoutMs?: number } = {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const busyTimeoutMs = options.busyTimeoutMs ?? 10_000;
+  const db = addressed(new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) }), { flavor: 'sqlite', file, busyTimeoutMs });
   const reads = new CommittedReads(file, options.busyTimeoutMs ?? 10_000);
   attachCommittedReads(db, reads);
   return {
@@ -96,10 +110,10 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-export function openPostgres(connectionString: string): Store {
+export function openPostgres(connectionString: string, options: { connections?: number } = {}): Store {
   // No JIT compilation: the planner asks for it on any read of many rows, and compiling takes
   // a few hundred milliseconds, more than most of the console's reads take without it.
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10, connectionTimeoutMillis: 5000, options: '-c jit=off' });
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: options.connections ?? 10, connectionTimeoutMillis: 5000, options: '-c jit=off' });
   // A connection that dies (the database restarted) emits `error`, and unheard that ends
   // the process. The pool listens only while a connection is idle, so each one gets a
   // listener of its own that also covers the time it is checked out: the query in
@@ -112,7 +126,7 @@ export function openPostgres(connectionString: string): Store {
   });
   // The pool repeats an idle connection's error as its own: already told above.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = addressed(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), { flavor: 'postgres', connectionString });
   return { db, flavor: 'postgres', location: redactAddress(connectionString), close: () => db.destroy() };
 }
 
@@ -134,6 +148,16 @@ export async function migrateToLatest(store: Store): Promise<void> {
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` in ${failed.migrationName}` : ''}`, { cause: error });
   }
+}
+
+/**
+ * A read-only view of the SQLite file on a connection of its own: its reads see committed
+ * data only and block only the thread that opened it.
+ */
+export function openSqliteReader(file: string, busyTimeoutMs: number): Store {
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
+  const db = addressed(new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), { flavor: 'sqlite', file, busyTimeoutMs });
+  return { db, flavor: 'sqlite', location: file, close: () => db.destroy() };
 }
 
 /** Whether the database is PostgreSQL (else the embedded SQLite). */
