@@ -55,13 +55,10 @@ describe('server start-up', () => {
   it('writes JSON log lines when its output is not a terminal', async () => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
     cleanups.push(() => fs.rmSync(parent, { recursive: true, force: true }));
-    const free = await occupiedPort();
-    const port = (free.address() as net.AddressInfo).port;
-    await new Promise((resolve) => free.close(resolve));
-
-    const run = await startServer({ PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: path.join(parent, 'data') });
+    // Port 0: the system picks a free one, where a port found free and then let go may be taken by another test first.
+    const run = await startServer({ PORT: '0', HOST: '127.0.0.1', VELMORA_DATA_DIR: path.join(parent, 'data') });
     cleanups.push(run.stop);
-    expect(run.code).toBeNull();
+    expect(run.code, run.stderr).toBeNull();
     const logLine = run.stdout.split('\n').find((line) => line.startsWith('{'));
     expect(JSON.parse(logLine ?? '')).toMatchObject({ level: 30, msg: expect.stringContaining('listening') });
   }, 60_000);
