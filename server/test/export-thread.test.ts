@@ -110,7 +110,8 @@ describe.each(backends)('a CSV export on a thread of its own on $name', (backend
 
     await reader.cancel();
     held.abort();
-    await expect.poll(connections, { timeout: 10_000 }).toBe(before);
+    // The server's own pool may have let an idle connection go meanwhile: none of the thread's stays.
+    await expect.poll(connections, { timeout: 10_000 }).toBeLessThanOrEqual(before);
     await expect
       .poll(async () => {
         const answer = await started();
