@@ -11,12 +11,17 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const TSX = path.resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 
 /** Starts the server as `npm start` does, with its own data folder; resolves once it exits or says it listens. */
-function startServer(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string; stop(): void }> {
+function startServer(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string; stop(): Promise<void> }> {
   return new Promise((resolve) => {
     const child = spawn(TSX, ['src/main.ts'], { cwd: SERVER_DIR, env: { ...process.env, DATABASE_URL: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
-    const stop = () => child.kill('SIGTERM');
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    // Resolves once the server has gone, so its data folder can be removed after it.
+    const stop = async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    };
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       // Both the start line and the server's own log line, which is written asynchronously.
@@ -35,8 +40,10 @@ function occupiedPort(): Promise<net.Server> {
 }
 
 describe('server start-up', () => {
-  const cleanups: (() => void)[] = [];
-  afterEach(() => cleanups.splice(0).reverse().forEach((cleanup) => cleanup()));
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
 
   it('names the taken port in one line and exits before it writes anything', async () => {
     const holder = await occupiedPort();
