@@ -57,7 +57,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const server = await startTestServer({
     // The browser judges cookie expiry by the real time.
     clock: systemClock,
-    settings: { appDir: app.appDir, accessToken: TEST_ACCESS_TOKEN, content: TEST_CONTENT },
+    // The browser's calendar is this machine's: the server keeps the same one, as a phone and its
+    // deployment share a zone in the field. Apart, "today" differs between them for part of each day.
+    settings: { appDir: app.appDir, accessToken: TEST_ACCESS_TOKEN, content: TEST_CONTENT, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
   });
   server.settings.tileUrl = `${server.baseUrl}/tiles/{z}/{x}/{y}.png`;
   await runDemo(server.store.db, server.settings.dataDir, Date.now());
